@@ -1,0 +1,21 @@
+import { defineConfig } from 'vite';
+
+// "release" is what goes into the phone: no simulated phone, no developer overrides.
+// Every other mode ("local", the dev server, tests) is built for the local stack.
+export default defineConfig(({ mode }) => {
+  const release = mode === 'release';
+  return {
+    base: './',
+    define: {
+      __SIM__: JSON.stringify(!release),
+    },
+    build: {
+      outDir: release ? 'dist' : 'dist-local',
+      emptyOutDir: true,
+      target: 'es2020',
+      sourcemap: false,
+      chunkSizeWarningLimit: 2000,
+    },
+    server: { host: '127.0.0.1' },
+  };
+});
