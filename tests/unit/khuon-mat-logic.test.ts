@@ -37,7 +37,7 @@ describe('hopLe', () => {
     ['absent', undefined, false],
     ['null', null, false],
     ['a text of 128 characters', '0'.repeat(128), false],
-    ['an array-like record', { length: 128, ...fill(0) }, false],
+    ['an array-like record', Object.assign({ length: 128 }, fill(0)), false],
     ['a 32-bit integer array', new Int32Array(128), false],
   ])('%s → %s', (_name, d, expected) => {
     expect(L.hopLe(d)).toBe(expected);
