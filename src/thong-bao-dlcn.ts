@@ -204,10 +204,10 @@ function esc(s: unknown): string {
 function hienThi(nd: NoticeContent): string {
   let h =
     '<h3 class="tb-tt">' + esc(nd.TIEU_DE) + '</h3>' +
-    '<p class="tb-pb">' + esc('Phiên bản ' + nd.PHIEN_BAN) + '</p>' +
+    '<p class="tb-pb">Phiên bản ' + esc(nd.PHIEN_BAN) + '</p>' +
     '<p class="tb-ld">' + esc(nd.LOI_DAU) + '</p>';
   for (const m of nd.MUC) {
-    h += '<h4 class="tb-m">' + esc(m.so + '. ' + m.tieuDe) + '</h4><ul class="tb-u">';
+    h += '<h4 class="tb-m">' + esc(m.so) + '. ' + esc(m.tieuDe) + '</h4><ul class="tb-u">';
     for (const p of m.doan) h += '<li>' + esc(p) + '</li>';
     h += '</ul>';
   }
