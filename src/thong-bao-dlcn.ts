@@ -61,7 +61,7 @@ const MUC: readonly NoticeSection[] = [
     so: '1',
     tieuDe: 'Ai xử lý dữ liệu của bạn',
     doan: [
-      'Công ty Tervala (gọi tắt là Công ty), nơi bạn làm việc, là bên kiểm soát dữ liệu cá nhân: Công ty quyết định mục đích, cách xử lý dữ liệu nêu trong thông báo này và chịu trách nhiệm về việc xử lý đó.',
+      'Công ty Tervala (gọi tắt là Công ty), nơi bạn làm việc, là bên kiểm soát dữ liệu cá nhân: Công ty quyết định mục đích và cách xử lý dữ liệu nêu trong thông báo này, và chịu trách nhiệm về việc xử lý đó.',
       'Đơn vị cung cấp phần mềm ứng dụng là bên xử lý dữ liệu cá nhân: chỉ xử lý dữ liệu theo hợp đồng đã ký với Công ty và theo yêu cầu của Công ty, không được dùng dữ liệu của bạn vào việc nào khác.',
       'Dữ liệu được lưu trên máy chủ điện toán đám mây do Công ty thuê, đặt tại Việt Nam.',
     ],
@@ -70,7 +70,7 @@ const MUC: readonly NoticeSection[] = [
     so: '2',
     tieuDe: 'Mục đích 1: vị trí trong ca trực',
     doan: [
-      'Công ty ghi vị trí của bạn trong ca trực để biết bạn có mặt tại mục tiêu bảo vệ, hỗ trợ bạn kịp thời khi có sự cố và làm căn cứ tính công.',
+      'Công ty ghi vị trí của bạn để quản lý ca trực: biết bạn có mặt tại mục tiêu bảo vệ, hỗ trợ bạn kịp thời khi có sự cố và xác nhận thời gian trực của bạn.',
       'Vị trí chỉ được ghi trong ca trực: từ lúc bạn bấm "Bắt đầu ca" đến lúc bạn bấm "Kết thúc ca". Ngoài ca trực, ứng dụng không ghi vị trí. Ca trực kéo dài quá 26 giờ sẽ tự kết thúc.',
       'Dữ liệu được ghi gồm: tọa độ, độ chính xác, tốc độ và thời điểm của từng vị trí; quãng đường đã đi trong ca; mức pin của điện thoại; dấu hiệu dùng vị trí giả; giờ bắt đầu và giờ kết thúc ca.',
     ],
@@ -99,7 +99,7 @@ const MUC: readonly NoticeSection[] = [
     so: '5',
     tieuDe: 'Ai được xem dữ liệu',
     doan: [
-      'Người quản lý và bộ phận điều hành của Công ty được xem vị trí trong ca, kết quả điểm danh và mẫu khuôn mặt chờ duyệt của người bảo vệ thuộc phần việc mình phụ trách, chỉ để phục vụ công việc.',
+      'Người quản lý và bộ phận điều hành của Công ty được xem vị trí trong ca, kết quả điểm danh và mẫu khuôn mặt chờ duyệt của người bảo vệ thuộc đơn vị mình phụ trách, chỉ để phục vụ công việc.',
       'Đơn vị cung cấp phần mềm chỉ truy cập dữ liệu khi cần để vận hành, bảo trì hệ thống theo hợp đồng với Công ty.',
       'Công ty không cung cấp dữ liệu của bạn cho bên thứ ba, trừ khi cơ quan nhà nước có thẩm quyền yêu cầu theo quy định của pháp luật.',
     ],
@@ -118,7 +118,7 @@ const MUC: readonly NoticeSection[] = [
     tieuDe: 'Quyền của bạn',
     doan: [
       'Bạn có quyền được biết về việc xử lý dữ liệu cá nhân của mình, quyền đồng ý hoặc không đồng ý cho từng mục đích, và quyền rút lại sự đồng ý.',
-      'Hai mục đích được trả lời riêng. Bạn có thể đổi lựa chọn hoặc rút lại sự đồng ý bất cứ lúc nào tại mục "Dữ liệu cá nhân & đồng ý" trong menu của ứng dụng. Việc rút lại không làm mất hiệu lực của việc xử lý đã thực hiện trước đó.',
+      'Hai mục đích được trả lời riêng. Bạn có thể đổi lựa chọn hoặc rút lại sự đồng ý bất cứ lúc nào tại mục "Dữ liệu cá nhân & đồng ý" trong menu của ứng dụng. Việc rút lại không ảnh hưởng đến tính hợp pháp của việc xử lý đã thực hiện trước khi bạn rút lại.',
       'Bạn có quyền xem, yêu cầu chỉnh sửa, yêu cầu cung cấp, yêu cầu xóa hoặc hạn chế xử lý dữ liệu của mình và phản đối việc xử lý, trong phạm vi pháp luật cho phép.',
       'Bạn có quyền khiếu nại, tố cáo, khởi kiện và yêu cầu bồi thường thiệt hại khi quyền về dữ liệu cá nhân của bạn bị vi phạm, theo quy định của pháp luật.',
       'Để thực hiện các quyền này hoặc khi có thắc mắc, bạn liên hệ phòng Tổ chức – Hành chính của Công ty; Công ty trả lời bạn trong thời hạn pháp luật quy định.',
@@ -145,7 +145,7 @@ const MUC: readonly NoticeSection[] = [
     so: '10',
     tieuDe: 'Cách xác nhận và những gì được ghi lại',
     doan: [
-      'Sau khi chọn "Đồng ý" hoặc "Không đồng ý" cho từng mục, bạn nhập lại mật khẩu đăng nhập và bấm "Xác nhận"; đó là xác nhận điện tử của chính bạn, mật khẩu chỉ dùng để xác thực và không bị ghi lại. Hệ thống ghi lại: các lựa chọn của bạn, thời điểm xác nhận, phiên bản thông báo, mã kiểm tra nội dung thông báo, thông tin điện thoại bạn dùng, và vị trí lúc xác nhận (chỉ khi bạn đồng ý ghi vị trí).',
+      'Sau khi chọn "Đồng ý" hoặc "Không đồng ý" cho từng mục, bạn nhập lại mật khẩu đăng nhập và bấm "Xác nhận"; đó là xác nhận điện tử của chính bạn, mật khẩu chỉ dùng để xác thực và không bị ghi lại. Hệ thống ghi lại: các lựa chọn của bạn, thời điểm xác nhận, phiên bản thông báo, mã kiểm tra nội dung thông báo, thông tin về điện thoại bạn dùng (hãng, đời máy, phiên bản Android và phiên bản ứng dụng), và vị trí lúc xác nhận (chỉ khi bạn đồng ý ghi vị trí).',
       'Khi nội dung thông báo thay đổi, ứng dụng sẽ hiện thông báo mới để bạn đọc và xác nhận lại trước khi vào ca.',
     ],
   },
