@@ -3,6 +3,7 @@ import { createSimClock, type SimClock } from './clock';
 import { prefixedStore } from './stores';
 import { createSimDevice, type SimDevice } from './device';
 import { createSimTracking, type SimTracking } from './tracking';
+import { createSimInstaller, type SimInstaller } from './installer';
 
 // The simulated phone: the same Platform the Capacitor side gives, for dev and test
 // builds only. Tests and the control panel drive it through `window.__sim`.
@@ -12,6 +13,7 @@ export interface SimPhone {
   clock: SimClock;
   device: SimDevice;
   tracking: SimTracking;
+  installer: SimInstaller;
   /** App info the phone reports; a test may change it (self-update). */
   app: { version: string; build: string };
   /** Network switch of the phone: off makes every request of the app and the service fail. */
@@ -43,15 +45,20 @@ export function createSimPhone(opts: { storage?: Storage; fetch?: typeof fetch }
     return realFetch(input, init);
   };
 
-  const device = createSimDevice({ storage, clock });
+  const app = { version: '1.4.0', build: '140' };
+  const downloads = new Map<string, Blob>();
+  const device = createSimDevice({ storage, clock, app: () => phone.app });
   const tracking = createSimTracking({ storage, clock, device, fetch: netFetch });
-  const plugins = new Map<string, object>([['HanhTrinh', tracking.plugin]]);
+  // An installed update restarts the tracking service, as on the phone.
+  const installer = createSimInstaller({ storage, downloads, app: () => phone.app, onInstalled: () => tracking.restart() });
+  const plugins = new Map<string, object>([['HanhTrinh', tracking.plugin], ['ApkInstaller', installer.plugin]]);
 
   const phone: SimPhone = {
     clock,
     device,
     tracking,
-    app: { version: '1.4.0', build: '140' },
+    installer,
+    app,
     network,
     httpLog,
     minimized: false,
@@ -115,7 +122,7 @@ export function createSimPhone(opts: { storage?: Storage; fetch?: typeof fetch }
       plugin<T extends object>(name: string) { return (plugins.get(name) as T | undefined) ?? null; },
       userAgent: () => navigator.userAgent,
     },
-    downloads: new Map<string, Blob>(),
+    downloads,
   };
   return phone;
 }

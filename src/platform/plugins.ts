@@ -1,0 +1,208 @@
+// Contracts of the app's two native plugins, "HanhTrinh" (the background tracking
+// service) and "ApkInstaller". The Android side implements exactly these; the app
+// reaches HanhTrinh only through `Native` (src/native.ts).
+//
+// Every method takes one options object and completes with one result object. A
+// failure rejects with a message ready to show and, where stated, a `code`. A method
+// the native side does not implement must reject with the bridge's "UNIMPLEMENTED".
+
+/** Handle of a registered listener, as the bridge gives it. */
+export interface PluginListenerHandle {
+  remove(): Promise<void>;
+}
+
+/** Times are milliseconds since the Unix epoch (UTC). */
+export interface TrackingStatus {
+  /** A shift is running on this phone, for whichever account. */
+  shiftActive?: boolean;
+  /** The account whose shift it is (or whose sign-in the service holds). */
+  uid?: string;
+  /** The service runs now; false while a running shift's service (re)starts, and false once it has stopped after `stopTracking`. */
+  running?: boolean;
+  /** Explicit false only: the location permission has been lost. */
+  permissionOk?: boolean;
+  /** Explicit false only: the phone's location switch is off. */
+  gpsEnabled?: boolean;
+  /** Explicit false only: the service's refresh token was refused; uploads wait for a new token, positions are still kept. */
+  authOk?: boolean;
+  /** A mock (simulated) location has been detected. */
+  mock?: boolean;
+  /** Time of the last fix; 0 or absent when there is none. */
+  lastFixAt?: number;
+  /** Last fix, degrees; numbers only when a fix is known. */
+  latitude?: number;
+  longitude?: number;
+  /** Accuracy radius of the last fix, metres. */
+  accuracy?: number;
+  /** Speed at the last fix, metres per second. */
+  speed?: number;
+  /** The guard is moving (true) or standing still (false). */
+  moving?: boolean;
+  /** When the running shift started. */
+  shiftStartedAt?: number;
+  /** Metres covered in the running shift; absent or negative: no value. */
+  shiftDistanceM?: number;
+  /** Battery percent 0–100; absent or negative: no value. */
+  battery?: number;
+  charging?: boolean;
+  /** Positions recorded and not yet uploaded; kept across `clearSession` and a stop. */
+  pendingPoints?: number;
+  /** Service events recorded and not yet uploaded; kept likewise. */
+  pendingEvents?: number;
+  /** Present and non-empty when the last upload failed; its content is not shown. */
+  lastUploadError?: string;
+  /** Time of the last successful upload; 0 or absent when there is none. */
+  lastUploadOkAt?: number;
+}
+
+/** The phone's readiness. An absent flag counts as false, an absent text as empty. */
+export interface DeviceStatus {
+  /** The maker as the system names it, in any letter case. */
+  manufacturer?: string;
+  model?: string;
+  /** Android version name, e.g. "14". */
+  androidVersion?: string;
+  /** Android API level. */
+  sdk?: number | string;
+  /** Installed app's version name. */
+  appVersion?: string;
+  /** Installed app's build code. */
+  appCode?: number | string;
+  /** The location switch is on. */
+  locationEnabled?: boolean;
+  /** The app holds the precise location permission. */
+  fineLocation?: boolean;
+  /** The app holds only the approximate location permission. */
+  coarseOnly?: boolean;
+  /** Location allowed all the time, also in the background. */
+  backgroundLocation?: boolean;
+  /** The app is exempt from battery optimisation. */
+  batteryUnrestricted?: boolean;
+  /** The system restricts the app's background work. */
+  backgroundRestricted?: boolean;
+  /** The app may show notifications. */
+  notifications?: boolean;
+  /** The maker adds an autostart control of its own in which the app must be allowed. */
+  needsAutostart?: boolean;
+  /** The guard has confirmed through `confirmAutostart` that autostart is allowed. */
+  autostartConfirmed?: boolean;
+  /** Power-saving mode is on. */
+  powerSaveMode?: boolean;
+}
+
+/** One new position of the running shift, delivered as the "location" event. */
+export interface LocationEvent {
+  latitude: number;
+  longitude: number;
+  /** Metres; absent, negative or not a number counts as 0. */
+  accuracy?: number;
+  /** Time of the fix; absent means the time of receipt. */
+  timestamp?: number;
+}
+
+/** The `startTracking` record. Every field is always present; absent sources are empty texts. */
+export interface StartTrackingOptions {
+  uid: string;
+  refreshToken: string;
+  name: string;
+  kind: string;
+  unitId: string;
+  unitName: string;
+  vehicle: string;
+  vehicleId: string;
+  /** Backend key, for the service's own token refresh. */
+  apiKey: string;
+  projectId: string;
+  referer: string;
+  /** Server origin the service's uploads go through (the app's address rewriting). */
+  mayChu: string;
+  /** Hours after which the service ends the shift by itself. */
+  maxShiftHours: number;
+}
+
+export interface StartTrackingResult {
+  /** True: a shift of the same account was already running and only token and profile were updated. */
+  resumed: boolean;
+}
+
+export interface StopTrackingOptions {
+  /** Free text recorded with the end of the shift. */
+  reason: string;
+}
+
+export interface SetVehicleOptions {
+  vehicle: string;
+  vehicleId: string;
+}
+
+export interface UpdateTokenOptions {
+  uid: string;
+  refreshToken: string;
+}
+
+/** Outcome of a permission prompt or settings page; the caller re-reads `getDeviceStatus` anyway. */
+export interface PermissionResult {
+  granted: boolean;
+}
+
+/** Failure code of a start refused for want of the location permission. */
+export type NoLocationPermissionCode = 'NO_LOCATION_PERMISSION';
+
+export interface HanhTrinhPlugin {
+  /** Starts a shift, or for the same account's running shift only takes the new token and profile (`resumed` true); rejects with code "NO_LOCATION_PERMISSION" without the permission. */
+  startTracking(options: StartTrackingOptions): Promise<StartTrackingResult>;
+  /** Ends the running shift: may complete at once; the service makes a last upload attempt, then reports `running` false. */
+  stopTracking(options: StopTrackingOptions): Promise<void>;
+  /** Records the vehicle of the running shift. */
+  setVehicle(options: SetVehicleOptions): Promise<void>;
+  /** Takes a newer refresh token of `uid`; waiting uploads go on and `authOk` is no longer false once it works. */
+  updateToken(options: UpdateTokenOptions): Promise<void>;
+  /** Forgets the account handed to the service; unsent points and events are kept and sent once the same account hands a token again. */
+  clearSession(options?: Record<string, never>): Promise<void>;
+  /** Answers at once from held state, prompts nothing, and answers also when no shift runs (pending counts included). */
+  getStatus(options?: Record<string, never>): Promise<TrackingStatus>;
+  /** Answers at once from held state and prompts nothing. */
+  getDeviceStatus(options?: Record<string, never>): Promise<DeviceStatus>;
+  /** The system prompt for location while in use, with precise location. */
+  requestLocationPermission(options?: Record<string, never>): Promise<PermissionResult>;
+  /** The system page on which the guard allows location all the time. */
+  requestBackgroundLocation(options?: Record<string, never>): Promise<PermissionResult>;
+  /** The system prompt for the notification permission. */
+  requestNotificationPermission(options?: Record<string, never>): Promise<PermissionResult>;
+  /** The system prompt or page that exempts the app from battery optimisation. */
+  openBatterySettings(options?: Record<string, never>): Promise<void>;
+  /** The maker's own autostart page for this app; rejects when the phone has none. */
+  openAutostartSettings(options?: Record<string, never>): Promise<void>;
+  /** Records that autostart is allowed; the next `getDeviceStatus` reports `autostartConfirmed` true. */
+  confirmAutostart(options?: Record<string, never>): Promise<void>;
+  /** The system's settings page of this app. */
+  openAppSettings(options?: Record<string, never>): Promise<void>;
+  /** The system's location settings. */
+  openLocationSettings(options?: Record<string, never>): Promise<void>;
+  /** One event per new position of the running shift while the app runs. */
+  addListener(eventName: 'location', listener: (event: LocationEvent) => void): Promise<PluginListenerHandle>;
+  /** Removes every listener of this plugin. */
+  removeAllListeners(): Promise<void>;
+}
+
+export interface CanInstallResult {
+  /** The app may install packages ("install unknown apps" allowed for it). */
+  allowed: boolean;
+}
+
+export interface InstallOptions {
+  /** The downloaded package's path, as the download reported it. */
+  path: string;
+}
+
+/** Failure code of a package signed by another key than the installed app's. */
+export type SignatureMismatchCode = 'SIGNATURE_MISMATCH';
+
+export interface ApkInstallerPlugin {
+  /** Answers at once whether the app may install packages. */
+  canInstall(options?: Record<string, never>): Promise<CanInstallResult>;
+  /** Opens the system page on which the guard allows this app to install packages. */
+  openSettings(options?: Record<string, never>): Promise<void>;
+  /** Hands the package to the system installer; must reject with code "SIGNATURE_MISMATCH", installing nothing, when it is signed by another key than the installed app's. */
+  install(options: InstallOptions): Promise<void>;
+}
