@@ -11,9 +11,11 @@ function setting(name: string, fallback: string): string {
 
 // In the local build the organisation's server also serves the app, so its origin is
 // the page's own; the release build names the real server.
-const localOrigin = typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : 'http://127.0.0.1:5080';
+function localOrigin(): string {
+  return typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : '';
+}
 
-const MAY_CHU_TERVALA = setting('MAY_CHU_TERVALA', release ? 'https://maychu.tervala.vn' : localOrigin);
+const MAY_CHU_TERVALA = setting('MAY_CHU_TERVALA', release ? 'https://maychu.tervala.vn' : __SIM__ ? localOrigin() : '');
 
 export const CONFIG = {
   /** Backend project key: query parameter of sign-in and token requests. */
