@@ -4,6 +4,7 @@ import { createApi } from './api';
 import { createApp } from './app';
 import { createCapacitorPlatform } from './platform/capacitor';
 import { createLocalStore } from './platform/local-store';
+import { createNative } from './native';
 import { ThongBaoDLCN } from './thong-bao-dlcn';
 
 // Start-up: the only place that wires real dependencies, in the fixed order.
@@ -21,12 +22,7 @@ async function boot() {
   const api = createApi({ platform, config: CONFIG, overrides, store, now, events: window });
   await api.load();
 
-  const native = {
-    getStatus: async () => platform.plugin<{ getStatus(): Promise<unknown> }>('HanhTrinh')?.getStatus() as never,
-    stopShift: async () => undefined,
-    updateToken: async () => undefined,
-    clearSession: async () => undefined,
-  };
+  const native = createNative({ platform, api });
 
   const app = createApp({ doc: document, platform, api, native, store, notice: ThongBaoDLCN, now, events: window });
   if (phone) (window as unknown as Record<string, unknown>).__sim = phone;

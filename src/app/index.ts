@@ -1,8 +1,14 @@
 import type { Api } from '../api';
+import type { Native } from '../native';
+import type { LocalStore } from '../platform/local-store';
 import type { Platform } from '../platform/types';
+import type { ThongBaoDLCNModule } from '../thong-bao-dlcn';
+import { createChecklist } from './checklist';
+import { createConsent } from './consent';
+import { createDispatcher, type DispatcherPorts } from './dispatcher';
 import { createDom } from './dom';
 import { createFrame } from './frame';
-import { createLogin, type TrackingPort } from './login';
+import { createLogin } from './login';
 import { createState } from './state';
 import { createUtil } from './util';
 
@@ -12,11 +18,16 @@ export interface AppDeps {
   doc: Document;
   platform: Platform;
   api: Api;
-  native: TrackingPort;
-  store: import('../platform/local-store').LocalStore;
-  notice: { bamNoiDung(): Promise<string> };
+  native: Native;
+  store: LocalStore;
+  notice: Pick<ThongBaoDLCNModule, 'PHIEN_BAN' | 'LUA_CHON' | 'html' | 'bamNoiDung'>;
   now: () => number;
   events: EventTarget;
+}
+
+/** Calls between flows, bound late so no flow imports another's factory. */
+export interface AppLinks extends DispatcherPorts {
+  evaluate: (skipReg?: boolean) => Promise<void>;
 }
 
 export function createApp(d: AppDeps) {
@@ -31,13 +42,41 @@ export function createApp(d: AppDeps) {
   });
   const frame = createFrame({ dom, S });
 
-  // Until the dispatcher decides, a signed-in guard lands on the idle screen.
-  async function afterLogin() {
-    frame.fillProfile();
-    frame.show('scrIdle');
-  }
+  // Each flow's wiring below replaces its placeholder; a placeholder keeps the app usable
+  // while that flow is absent.
+  const link: AppLinks = {
+    evaluate: async () => undefined,
+    showLogin: () => undefined,
+    showIdle: () => frame.show('scrIdle'),
+    renderIdleFace: () => undefined,
+    showShift: () => frame.show('scrShift'),
+    updateShift: () => undefined,
+    taiMau: async () => null,
+    dangKyKhuonMat: () => undefined,
+    huyKhuonMat: () => link.showIdle(),
+    guiHangDoi: async () => undefined,
+    checkUpdate: async () => undefined,
+    logout: async () => undefined,
+    drawPosition: () => undefined,
+  };
 
-  const login = createLogin({ api: d.api, native: d.native, S, dom, frame, util, afterLogin, events: d.events });
+  const login = createLogin({ api: d.api, native: d.native, S, dom, frame, util, afterLogin: () => dispatcher.afterLogin(), events: d.events });
+  link.showLogin = login.showLogin;
+
+  const consent = createConsent({
+    api: d.api, native: d.native, S, dom, frame, util, notice: d.notice,
+    waitServiceStopped: login.waitServiceStopped,
+    evaluate: (skipReg) => link.evaluate(skipReg),
+    showIdle: (text) => link.showIdle(text),
+    showShift: () => link.showShift(),
+  });
+
+  const checklist = createChecklist({ native: d.native, S, dom, util, evaluate: (skipReg) => link.evaluate(skipReg) });
+
+  const dispatcher = createDispatcher({
+    api: d.api, native: d.native, platform: d.platform, S, dom, frame, util, consent, checklist, ports: link,
+  });
+  link.evaluate = dispatcher.evaluate;
 
   async function loadAppInfo() {
     try {
@@ -54,6 +93,9 @@ export function createApp(d: AppDeps) {
   async function start() {
     frame.wire();
     login.wire();
+    consent.wire();
+    checklist.wire();
+    dispatcher.wire();
     await loadAppInfo();
     try {
       S.bam = await d.notice.bamNoiDung();
@@ -64,10 +106,10 @@ export function createApp(d: AppDeps) {
     S.profile = util.lsGet('bv_profile', null);
     if (!(await login.refreshProfile())) return;
     if (!S.profile) return login.showLogin();
-    await afterLogin();
+    await dispatcher.afterLogin();
   }
 
-  return { S, dom, util, frame, login, start };
+  return { S, dom, util, frame, login, consent, checklist, dispatcher, link, start };
 }
 
 export type App = ReturnType<typeof createApp>;

@@ -1,0 +1,339 @@
+import type { Api } from '../api';
+import type { Native } from '../native';
+import type { DeviceStatus, LocationEvent, TrackingStatus } from '../platform/plugins';
+import type { Platform } from '../platform/types';
+import { missing, type Checklist } from './checklist';
+import type { Consent } from './consent';
+import type { Dom } from './dom';
+import { esc } from './dom';
+import type { Frame } from './frame';
+import { MSG_EXPIRED } from './login';
+import type { State } from './state';
+import type { Util } from './util';
+
+// The main decision point: which screen the guard must see now. Gates, in order: consent,
+// location agreed, device readiness, a running shift of this account, the face
+// registration offer, the idle screen. Also the menu, the back button and the resume.
+
+export const CHECK_EVERY_MS = 1500;
+const DEVICE_WRITE_GAP_MS = 30 * 60 * 1000;
+const REG_OFFER_GAP_MS = 12 * 3600 * 1000;
+const UPDATE_AFTER_LOGIN_MS = 1500;
+const UPDATE_AFTER_RESUME_MS = 2500;
+const UPDATE_RESUME_GAP_MS = 30 * 60 * 1000;
+
+/** What the dispatcher needs of the face template record. */
+export interface TemplateLike {
+  trangThai?: string;
+  lyDo?: string;
+}
+
+/** The other flows, late-bound at wiring time. */
+export interface DispatcherPorts {
+  showLogin: (message?: string, keepId?: boolean) => void;
+  showIdle: (text?: string) => void;
+  renderIdleFace: () => void;
+  showShift: () => void;
+  updateShift: () => Promise<void> | void;
+  taiMau: () => Promise<TemplateLike | null | undefined>;
+  dangKyKhuonMat: () => Promise<void> | void;
+  /** The camera screen's cancel, for the back button. */
+  huyKhuonMat: () => Promise<void> | void;
+  guiHangDoi: () => Promise<unknown> | void;
+  checkUpdate: (manual: boolean, minGap?: number) => Promise<void> | void;
+  logout: () => Promise<void> | void;
+  drawPosition: (ev: LocationEvent) => void;
+}
+
+export interface DispatcherDeps {
+  api: Pick<Api, 'mergeDoc'>;
+  native: Pick<Native, 'isNativeApp' | 'getStatus' | 'getDeviceStatus' | 'startShift' | 'onLocation'>;
+  platform: Pick<Platform, 'onBackButton' | 'onForeground' | 'minimize'>;
+  S: State;
+  dom: Dom;
+  frame: Frame;
+  util: Util;
+  consent: Pick<Consent, 'taiDongY' | 'dongYDu' | 'chonVT' | 'chonKM' | 'showConsent' | 'showNoLoc' | 'consentBack'>;
+  checklist: Pick<Checklist, 'buildItems' | 'renderChecklist'>;
+  ports: DispatcherPorts;
+  setInterval?: (fn: () => void, ms: number) => unknown;
+  clearInterval?: (h: unknown) => void;
+}
+
+const textOf = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+const intOf = (v: unknown) => {
+  const n = parseInt(textOf(v), 10);
+  return Number.isFinite(n) ? n : 0;
+};
+
+export function createDispatcher(d: DispatcherDeps) {
+  const { api, native, platform, S, dom, frame, util, consent, checklist, ports } = d;
+  const setI = d.setInterval ?? ((fn, ms) => globalThis.setInterval(fn, ms));
+  const clearI = d.clearInterval ?? ((h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>));
+
+  async function status(): Promise<TrackingStatus | null> {
+    try {
+      return (await native.getStatus()) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function deviceStatus(): Promise<DeviceStatus | null> {
+    try {
+      return (await native.getDeviceStatus()) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  function startCheckTimer() {
+    if (S.ckTimer) return;
+    S.ckTimer = setI(() => { void evaluate(true); }, CHECK_EVERY_MS) as State['ckTimer'];
+  }
+
+  function stopCheckTimer() {
+    if (!S.ckTimer) return;
+    clearI(S.ckTimer);
+    S.ckTimer = null;
+  }
+
+  /** Renders what is missing, shows the checklist and keeps re-reading the phone. */
+  function showChecklist(items: ReturnType<Checklist['buildItems']>, st: DeviceStatus) {
+    checklist.renderChecklist(items, st);
+    if (S.screen !== 'scrCheck') frame.show('scrCheck');
+    startCheckTimer();
+  }
+
+  /** The device record; background work, so every failure is swallowed. */
+  async function writeDevice(force = false) {
+    try {
+      const p = S.profile;
+      if (!native.isNativeApp() || !p) return;
+      const last = util.lsGet<{ uid?: string; at?: number } | null>('bv_devWrite', null);
+      if (!force && last && last.uid === p.uid && util.now() - Number(last.at ?? 0) < DEVICE_WRITE_GAP_MS) return;
+      const st = await deviceStatus();
+      if (!st) return;
+      const at = util.now();
+      await api.mergeDoc('gs_devices', p.uid, {
+        v: textOf(st.appVersion),
+        code: intOf(st.appCode),
+        device: `${textOf(st.manufacturer)} ${textOf(st.model)}`.trim(),
+        android: textOf(st.androidVersion),
+        sdk: intOf(st.sdk),
+        at,
+        name: p.name,
+        kind: 'verud',
+      });
+      util.lsSet('bv_devWrite', { uid: p.uid, at });
+    } catch {
+      // the next opening writes it
+    }
+  }
+
+  function offerBody(mau: TemplateLike | null | undefined): string {
+    const first = mau
+      ? 'Quản lý chưa duyệt mẫu khuôn mặt trước' + (mau.lyDo ? ` (${esc(mau.lyDo)})` : '') + '.'
+      : 'Bạn đã đồng ý dùng khuôn mặt khi điểm danh.';
+    return `<p>${first} Chụp 3 ảnh bằng camera trước (khoảng 1 phút).</p>` +
+      '<p class="note">Trong lúc chưa có mẫu được duyệt, bạn vẫn vào ca bình thường.</p>';
+  }
+
+  /** Asks once per sign-in; true when the guard chose to register now. */
+  async function registrationOffer(): Promise<boolean> {
+    let mau: TemplateLike | null | undefined;
+    try {
+      mau = await ports.taiMau();
+    } catch {
+      mau = null;
+    }
+    if (mau && mau.trangThai !== 'tu_choi') return false;
+    if (util.now() - Number(util.lsGet<number>('bv_regLater', 0) || 0) <= REG_OFFER_GAP_MS) return false;
+    S.regAskedThisSession = true;
+    const yes = await frame.confirmDlg(mau ? 'Đăng ký lại khuôn mặt' : 'Đăng ký khuôn mặt', offerBody(mau), 'Đăng ký ngay', 'Để sau');
+    if (yes) {
+      void ports.dangKyKhuonMat();
+      return true;
+    }
+    util.lsSet('bv_regLater', util.now());
+    return false;
+  }
+
+  async function evaluate(skipReg = false) {
+    if (S.evaluating || !S.profile) return;
+    if (S.screen === 'scrFace' || (S.screen === 'scrConsent' && S.cn.mode === 'doi')) return;
+    S.evaluating = true;
+    try {
+      const st = await status();
+      const inShift = !!st?.shiftActive && st.uid === util.uid();
+
+      // A running shift keeps the consent it started with; a new shift asks again.
+      if (!inShift) {
+        try {
+          await consent.taiDongY(false);
+        } catch (e) {
+          if ((e as { authBroken?: boolean }).authBroken) {
+            ports.showLogin(MSG_EXPIRED);
+            return;
+          }
+        }
+        if (!consent.dongYDu()) {
+          if (S.screen !== 'scrConsent') consent.showConsent('batbuoc');
+          return;
+        }
+        if (consent.chonVT() !== 'dongy') {
+          consent.showNoLoc();
+          return;
+        }
+      }
+
+      const ds = await deviceStatus();
+      if (ds) {
+        const items = checklist.buildItems(ds);
+        if (missing(items)) {
+          showChecklist(items, ds);
+          return;
+        }
+        stopCheckTimer();
+      }
+
+      if (inShift) {
+        if (S.screen !== 'scrShift') {
+          try { await native.startShift(S.profile, null); } catch { /* the shift shows all the same */ }
+          util.lsDel('bv_endedAt');
+          ports.showShift();
+        }
+        return;
+      }
+
+      if (consent.chonKM() === 'dongy' && !skipReg && !S.regAskedThisSession) {
+        if (await registrationOffer()) return;
+      }
+
+      if (S.screen !== 'scrIdle') ports.showIdle();
+      else ports.renderIdleFace();
+    } finally {
+      S.evaluating = false;
+    }
+  }
+
+  async function afterLogin() {
+    frame.fillProfile();
+    void writeDevice(false);
+    try { void Promise.resolve(ports.guiHangDoi()).catch(() => undefined); } catch { /* background */ }
+    util.setTimeout(() => { void ports.checkUpdate(false, 0); }, UPDATE_AFTER_LOGIN_MS);
+    await evaluate();
+  }
+
+  const menuOpen = () => !dom.el('menu').hidden;
+
+  function openMenu() {
+    dom.el('mnFace').hidden = consent.chonKM() !== 'dongy';
+    dom.el('menu').hidden = false;
+  }
+
+  function closeMenu() {
+    dom.el('menu').hidden = true;
+  }
+
+  async function recheck() {
+    const ds = await deviceStatus();
+    if (!ds) {
+      frame.toast('Chỉ kiểm tra được trên điện thoại', 'bad');
+      return;
+    }
+    const items = checklist.buildItems(ds);
+    if (missing(items)) showChecklist(items, ds);
+    else frame.toast('Máy đủ điều kiện ghi nhận vị trí trong ca', 'ok');
+  }
+
+  async function openConsent() {
+    S.cnBackTo = S.screen;
+    frame.busy(true, 'Đang đọc lựa chọn của bạn…');
+    try {
+      await consent.taiDongY(true);
+    } catch {
+      // the cached answers stand
+    }
+    frame.busy(false);
+    consent.showConsent(consent.dongYDu() ? 'doi' : 'batbuoc');
+  }
+
+  async function face() {
+    const st = await status();
+    if (st?.shiftActive) {
+      frame.toast('Đăng ký khuôn mặt khi không trong ca', 'bad');
+      return;
+    }
+    let mau = S.mau as TemplateLike | null;
+    if (!mau) {
+      try { mau = (await ports.taiMau()) ?? null; } catch { mau = null; }
+    }
+    if (mau?.trangThai === 'da_duyet') {
+      const yes = await frame.confirmDlg(
+        'Đăng ký lại khuôn mặt?',
+        '<p>Mẫu mới sẽ thay mẫu đã duyệt và cần quản lý <b>duyệt lại</b>. Trong lúc chờ, điểm danh không so khuôn mặt.</p>',
+        'Đăng ký lại',
+        'Huỷ',
+      );
+      if (!yes) return;
+    }
+    await ports.dangKyKhuonMat();
+  }
+
+  async function onAction(action: string) {
+    if (action !== 'menu' && action !== 'logout') closeMenu();
+    switch (action) {
+      case 'menu': return openMenu();
+      case 'logout': return void ports.logout();
+      case 'recheck': return recheck();
+      case 'update': return void ports.checkUpdate(true);
+      case 'consent': return openConsent();
+      case 'face': return face();
+      default: return undefined;
+    }
+  }
+
+  function onForeground() {
+    if (!S.profile || S.screen === 'scrLogin' || S.screen === 'scrFace' || S.screen === 'scrConsent') return;
+    const quiet = (fn: () => unknown) => {
+      try { void Promise.resolve(fn()).catch(() => undefined); } catch { /* background */ }
+    };
+    quiet(() => evaluate(true));
+    quiet(() => ports.updateShift());
+    quiet(() => writeDevice(false));
+    quiet(() => ports.guiHangDoi());
+    util.setTimeout(() => quiet(() => ports.checkUpdate(false, UPDATE_RESUME_GAP_MS)), UPDATE_AFTER_RESUME_MS);
+  }
+
+  function onBack() {
+    if (frame.dlgOpen()) return frame.closeDlg(false);
+    if (menuOpen()) return closeMenu();
+    if (S.screen === 'scrFace') return void ports.huyKhuonMat();
+    if (S.screen === 'scrConsent' && S.cn.mode === 'doi') return void consent.consentBack();
+    void platform.minimize().catch(() => undefined);
+  }
+
+  function wire() {
+    frame.onLeave('scrCheck', stopCheckTimer);
+    dom.on(dom.doc, 'click', (e) => {
+      const target = (e.target as Element | null)?.closest?.<HTMLElement>('[data-action]');
+      if (!target || (target as HTMLButtonElement).disabled) return;
+      e.preventDefault();
+      void onAction(target.dataset.action ?? '');
+    });
+    dom.on(dom.el('mnClose'), 'click', closeMenu);
+    if (native.isNativeApp()) platform.onBackButton(onBack);
+    platform.onForeground(onForeground);
+    void Promise.resolve()
+      .then(() => native.onLocation((ev) => { if (S.screen === 'scrShift') ports.drawPosition(ev); }))
+      .catch(() => undefined);
+  }
+
+  return {
+    afterLogin, writeDevice, evaluate, onAction, openMenu, closeMenu, onForeground, onBack,
+    stopCheckTimer, wire,
+  };
+}
+
+export type Dispatcher = ReturnType<typeof createDispatcher>;
