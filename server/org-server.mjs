@@ -1,0 +1,396 @@
+// @ts-check
+// The organisation's server: forwards the five service prefixes to fixed upstreams,
+// serves the remote configuration file, the update manifest with its package, and the
+// built app. It keeps no state, so several instances can stand behind a load balancer.
+import http from 'node:http';
+import https from 'node:https';
+import fs from 'node:fs';
+import { readBody, sendError, serveStatic, sleep } from './http-util.mjs';
+
+/** @typedef {'idt' | 'st' | 'fs' | 'sto' | 'fn'} Prefix */
+/** @typedef {Record<Prefix, string>} Upstreams */
+
+/** @type {Prefix[]} */
+export const PREFIXES = ['idt', 'st', 'fs', 'sto', 'fn'];
+
+/** Origins of the phone's web view. */
+export const CAPACITOR_ORIGINS = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
+
+export const CONFIG_PATH = '/cau-hinh/may-chu.json';
+export const PUBLISH_MOUNT = '/tai/';
+
+/** @param {string} projectId @returns {Upstreams} */
+export function publicUpstreams(projectId) {
+  return {
+    idt: 'https://identitytoolkit.googleapis.com',
+    st: 'https://securetoken.googleapis.com',
+    fs: 'https://firestore.googleapis.com',
+    sto: 'https://firebasestorage.googleapis.com',
+    fn: `https://asia-southeast1-${projectId}.cloudfunctions.net`,
+  };
+}
+
+/**
+ * The same protocols on the local emulators, which serve some of them below a path.
+ * @param {{ auth: string, firestore: string, storage: string, functions: string }} urls
+ * @param {string} projectId
+ * @returns {Upstreams}
+ */
+export function localUpstreams(urls, projectId) {
+  return {
+    idt: `${urls.auth}/identitytoolkit.googleapis.com`,
+    st: `${urls.auth}/securetoken.googleapis.com`,
+    fs: urls.firestore,
+    sto: urls.storage,
+    fn: `${urls.functions}/${projectId}/asia-southeast1`,
+  };
+}
+
+const BAD_PATH = 'Đường dẫn không hợp lệ.';
+
+/**
+ * Checks what follows a prefix ("/v1/...?..."), still percent-encoded. Gives the refusal
+ * text, or '' when the address may be forwarded. The path itself is passed on unchanged,
+ * so this only looks; it never rewrites.
+ * @param {string} rest
+ */
+export function refusePath(rest) {
+  if (/[\\\u0000-\u001f\u007f\s]/.test(rest)) return BAD_PATH;
+  const q = rest.indexOf('?');
+  const p = q < 0 ? rest : rest.slice(0, q);
+  // An empty segment is how "//host/..." and "http://host" smuggle a host in.
+  if (!p.startsWith('/') || p.includes('//')) return BAD_PATH;
+  for (const seg of p.slice(1).split('/')) {
+    let d;
+    try {
+      d = decodeURIComponent(seg);
+    } catch {
+      return BAD_PATH;
+    }
+    if (/[\u0000-\u001f\u007f]/.test(d) || d.includes('://')) return BAD_PATH;
+    // An encoded "/" is fine inside one segment; dot segments are not, however written.
+    if (d.split(/[/\\]/).some((part) => part === '.' || part === '..')) return BAD_PATH;
+  }
+  return '';
+}
+
+// The published interface of each service; anything else under a prefix (the emulators'
+// control paths above all) is not forwarded.
+/** @type {Record<Prefix, RegExp>} */
+const SERVICE_PATHS = {
+  idt: /^\/v1\//,
+  st: /^\/v1\/token(?:\?|$)/,
+  fs: /^\/v1\//,
+  sto: /^\/v0\/b\//,
+  fn: /^\/[A-Za-z][A-Za-z0-9_-]*(?:[/?]|$)/,
+};
+
+const FORWARD_REQUEST_HEADERS = ['accept', 'accept-language', 'authorization', 'content-type', 'referer', 'user-agent', 'if-match', 'if-none-match'];
+const DROP_RESPONSE_HEADERS = new Set([
+  'connection', 'keep-alive', 'proxy-authenticate', 'proxy-authorization', 'te', 'trailer', 'transfer-encoding',
+  'upgrade', 'set-cookie', 'server', 'alt-svc', 'x-powered-by', 'vary',
+]);
+const FORWARD_METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE']);
+const UPSTREAM_TIMEOUT_MS = 120000;
+
+/**
+ * What a test decides for one forwarded request:
+ * - undefined or 'pass': forward it;
+ * - 'fail': answer 502 without forwarding;
+ * - 'destroy': cut the connection without forwarding;
+ * - 'drop': forward it, let the upstream apply it, then cut the connection (answer lost);
+ * - {status, body?, headers?}: answer this instead, without forwarding.
+ * @typedef {undefined | 'pass' | 'fail' | 'destroy' | 'drop' | { status: number, body?: unknown, headers?: Record<string, string> }} FaultDecision
+ * @typedef {{ method: string, url: string, prefix: Prefix, path: string, headers: import('node:http').IncomingHttpHeaders, body: Buffer }} ForwardedRequest
+ * @typedef {(req: ForwardedRequest) => FaultDecision | Promise<FaultDecision>} FaultFn
+ */
+
+/**
+ * @typedef {{
+ *   upstreams?: Partial<Upstreams>,
+ *   projectId?: string,
+ *   appDir?: string,
+ *   configFile?: string,
+ *   publishDir?: string,
+ *   maxBody?: number,
+ *   corsOrigins?: string[],
+ *   hosts?: string[] | false,
+ * }} OrgServerOptions
+ * `hosts`: the Host header values answered; by default the loopback names of the port it
+ * listens on. false answers any Host (behind a load balancer that checks it).
+ */
+
+/** @param {OrgServerOptions} opts */
+export function createOrgServer(opts = {}) {
+  const projectId = opts.projectId || 'demo-tervala';
+  const given = { ...publicUpstreams(projectId), ...(opts.upstreams || {}) };
+  /** @type {Record<Prefix, URL>} */
+  const upstreams = /** @type {any} */ ({});
+  for (const p of PREFIXES) {
+    const u = new URL(given[p]);
+    if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.search || u.hash || u.username) {
+      throw new Error(`Địa chỉ dịch vụ "${p}" không hợp lệ: ${given[p]}`);
+    }
+    upstreams[p] = u;
+  }
+  const maxBody = opts.maxBody ?? 1024 * 1024;
+  const corsOrigins = new Set(opts.corsOrigins ?? CAPACITOR_ORIGINS);
+
+  let delayMs = 0;
+  let down = false;
+  /** @type {FaultFn | null} */
+  let fault = null;
+  /** @type {Set<string> | null} */
+  let hosts = opts.hosts ? new Set(opts.hosts.map((h) => h.toLowerCase())) : null;
+  let url = '';
+
+  /** @param {string | undefined} origin @returns {Record<string, string>} */
+  function corsHeaders(origin) {
+    if (!origin || !corsOrigins.has(origin)) return {};
+    return { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
+  }
+
+  /**
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:http').ServerResponse} res
+   */
+  function preflight(req, res) {
+    const origin = req.headers.origin;
+    if (!origin || !corsOrigins.has(origin) || !req.headers['access-control-request-method']) {
+      sendError(res, 403, 'Nguồn gọi không được phép.');
+      return;
+    }
+    res.writeHead(204, {
+      ...corsHeaders(origin),
+      'Access-Control-Allow-Methods': 'GET, HEAD, POST, PATCH, DELETE',
+      'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+      'Access-Control-Max-Age': '600',
+      'Content-Length': '0',
+    });
+    res.end();
+  }
+
+  /**
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:http').ServerResponse} res
+   * @param {Prefix} prefix
+   * @param {string} rest
+   */
+  async function forward(req, res, prefix, rest) {
+    const cors = corsHeaders(req.headers.origin);
+    const method = req.method || 'GET';
+    if (!FORWARD_METHODS.has(method)) {
+      sendError(res, 405, 'Phương thức không được phép.', cors);
+      return;
+    }
+    const refused = refusePath(rest);
+    if (refused) {
+      sendError(res, 400, refused, cors);
+      return;
+    }
+    if (!SERVICE_PATHS[prefix].test(rest)) {
+      sendError(res, 404, 'Không có đường dẫn này trên máy chủ.', cors);
+      return;
+    }
+    // The emulators' admin token never passes through the public entrance.
+    if (/^Bearer\s+owner$/i.test(String(req.headers.authorization || ''))) {
+      sendError(res, 403, 'Không được phép.', cors);
+      return;
+    }
+    const body = await readBody(req, maxBody).catch(() => null);
+    if (body === null) {
+      // Connection: close makes Node drop the socket once the answer is out, so the
+      // rest of the body is never read.
+      sendError(res, 413, `Yêu cầu quá lớn (tối đa ${maxBody} byte).`, { ...cors, Connection: 'close' });
+      return;
+    }
+
+    /** @type {FaultDecision} */
+    let decision;
+    if (fault) {
+      decision = await fault({ method, url: req.url || '', prefix, path: rest, headers: req.headers, body });
+    }
+    if (decision === 'destroy') {
+      req.socket.destroy();
+      return;
+    }
+    if (decision === 'fail') {
+      sendError(res, 502, 'Máy chủ dịch vụ không phản hồi.', cors);
+      return;
+    }
+    if (decision && typeof decision === 'object') {
+      const text = typeof decision.body === 'string' ? decision.body : JSON.stringify(decision.body ?? {});
+      res.writeHead(decision.status, { 'Content-Type': 'application/json; charset=utf-8', ...decision.headers, ...cors });
+      res.end(text);
+      return;
+    }
+    if (delayMs > 0) await sleep(delayMs);
+
+    const base = upstreams[prefix];
+    /** @type {Record<string, string>} */
+    const headers = { host: base.host, 'content-length': String(body.length) };
+    for (const h of FORWARD_REQUEST_HEADERS) {
+      const v = req.headers[h];
+      if (typeof v === 'string') headers[h] = v;
+    }
+    const lib = base.protocol === 'https:' ? https : http;
+    const upReq = lib.request({
+      protocol: base.protocol,
+      hostname: base.hostname,
+      port: base.port || undefined,
+      method,
+      // The raw path goes on as it came: an encoded "/" inside an object name must stay encoded.
+      path: base.pathname.replace(/\/$/, '') + rest,
+      headers,
+      timeout: UPSTREAM_TIMEOUT_MS,
+    });
+    res.on('close', () => {
+      if (!res.writableFinished) upReq.destroy();
+    });
+    upReq.on('timeout', () => upReq.destroy(Object.assign(new Error('timeout'), { code: 'ETIMEDOUT' })));
+    upReq.on('error', (e) => {
+      const code = /** @type {{ code?: string }} */ (e).code;
+      sendError(res, code === 'ETIMEDOUT' ? 504 : 502, 'Máy chủ dịch vụ không phản hồi.', cors);
+    });
+    upReq.on('response', (up) => {
+      if (decision === 'drop') {
+        // Applied upstream, then the answer is lost on the way back.
+        up.resume();
+        up.on('end', () => req.socket.destroy());
+        return;
+      }
+      /** @type {Record<string, string | string[]>} */
+      const out = {};
+      for (const [k, v] of Object.entries(up.headers)) {
+        if (v === undefined || DROP_RESPONSE_HEADERS.has(k) || k.startsWith('access-control-')) continue;
+        out[k] = v;
+      }
+      res.writeHead(up.statusCode || 502, { ...out, ...cors });
+      up.pipe(res);
+    });
+    upReq.end(body);
+  }
+
+  /**
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:http').ServerResponse} res
+   */
+  async function serveConfig(req, res) {
+    const cors = corsHeaders(req.headers.origin);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendError(res, 405, 'Phương thức không được phép.', { ...cors, Allow: 'GET, HEAD' });
+      return;
+    }
+    // Read on every request, so an operator's edit takes effect at once.
+    let text;
+    try {
+      if (!opts.configFile) throw new Error('none');
+      text = await fs.promises.readFile(opts.configFile);
+    } catch {
+      sendError(res, 404, 'Chưa có tệp cấu hình máy chủ.', cors);
+      return;
+    }
+    res.writeHead(200, {
+      ...cors,
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': text.length,
+      'Cache-Control': 'no-store',
+    });
+    res.end(req.method === 'HEAD' ? undefined : text);
+  }
+
+  /**
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:http').ServerResponse} res
+   */
+  async function onRequest(req, res) {
+    const raw = req.url || '';
+    // Only origin-form targets: an absolute URL here would make this an open proxy.
+    if (!raw.startsWith('/') || raw.startsWith('//')) {
+      sendError(res, 400, BAD_PATH);
+      return;
+    }
+    if (hosts && !hosts.has(String(req.headers.host || '').toLowerCase())) {
+      sendError(res, 421, 'Máy chủ không phục vụ tên miền này.');
+      return;
+    }
+    const m = /^\/(idt|st|fs|sto|fn)(\/.*)$/s.exec(raw);
+    const pathname = raw.split('?')[0];
+    const isConfig = pathname === CONFIG_PATH;
+    const isPublished = pathname.startsWith(PUBLISH_MOUNT);
+    if (down && (m || isConfig || isPublished)) {
+      req.socket.destroy();
+      return;
+    }
+    if (req.method === 'OPTIONS' && (m || isConfig || isPublished)) {
+      preflight(req, res);
+      return;
+    }
+    if (m) {
+      await forward(req, res, /** @type {Prefix} */ (m[1]), m[2]);
+      return;
+    }
+    if (isConfig) {
+      await serveConfig(req, res);
+      return;
+    }
+    if (isPublished) {
+      await serveStatic(req, res, opts.publishDir, pathname.slice(PUBLISH_MOUNT.length), corsHeaders(req.headers.origin));
+      return;
+    }
+    await serveStatic(req, res, opts.appDir, pathname);
+  }
+
+  const server = http.createServer((req, res) => {
+    onRequest(req, res).catch(() => sendError(res, 500, 'Lỗi máy chủ.'));
+  });
+  // Clients that send garbage get a plain 400 from Node; CONNECT and upgrades are not answered.
+  server.on('clientError', (_e, socket) => socket.destroy());
+
+  return {
+    /**
+     * @param {number} port
+     * @param {string} [host]
+     * @returns {Promise<string>} the server's address
+     */
+    listen(port, host = '127.0.0.1') {
+      return new Promise((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, host, () => {
+          server.off('error', reject);
+          const addr = /** @type {import('node:net').AddressInfo} */ (server.address());
+          const shown = host.includes(':') ? `[${host}]` : host;
+          url = `http://${shown}:${addr.port}`;
+          if (opts.hosts === undefined) {
+            hosts = new Set([`${shown}:${addr.port}`, `127.0.0.1:${addr.port}`, `localhost:${addr.port}`]);
+          }
+          resolve(url);
+        });
+      });
+    },
+    /** @returns {Promise<void>} */
+    close() {
+      return new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+    /** Adds a fixed delay before every forwarded request (benchmarks). @param {number} ms */
+    setDelay(ms) {
+      delayMs = Math.max(0, Number(ms) || 0);
+    },
+    /** Cuts every forwarded, configuration and download request as if the network were gone. @param {boolean} v */
+    setDown(v) {
+      down = Boolean(v);
+    },
+    /** @param {FaultFn | null} fn */
+    setFault(fn) {
+      fault = fn;
+    },
+    get url() {
+      return url;
+    },
+  };
+}
+
+/** @typedef {ReturnType<typeof createOrgServer>} OrgServer */

@@ -1,0 +1,331 @@
+#!/usr/bin/env node
+// @ts-check
+// The local stack: Firestore emulator (Java), auth and functions emulators (firebase CLI),
+// the storage service and the organisation's server, all on 127.0.0.1, seeded with the
+// demo accounts. `node server/stack.mjs` runs it until Ctrl-C.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createOrgServer, localUpstreams, CAPACITOR_ORIGINS } from './org-server.mjs';
+import { createStorageService } from './storage-service.mjs';
+import { createOwnerClient } from './owner-client.mjs';
+import { loadSeed, resetBackend, seedBackend, SEED_FILE } from './seed.mjs';
+import { StackSetupError, findFirebaseCli, findFirestoreJar, findJava, portFree, startChild, waitUntil } from './processes.mjs';
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const PROJECT_ID = 'demo-tervala';
+export const BUCKET = `${PROJECT_ID}.appspot.com`;
+
+/** Each service's port is the base port plus its offset. */
+export const PORT_OFFSETS = { server: 80, firestore: 85, auth: 99, functions: 1, storage: 91, hub: 93, logging: 94 };
+
+/** @param {number} basePort */
+export function stackPorts(basePort) {
+  return /** @type {Record<keyof typeof PORT_OFFSETS, number>} */ (
+    Object.fromEntries(Object.entries(PORT_OFFSETS).map(([k, off]) => [k, basePort + off]))
+  );
+}
+
+/** @param {number} basePort */
+export function stackUrls(basePort) {
+  const p = stackPorts(basePort);
+  const at = (/** @type {number} */ port) => `http://127.0.0.1:${port}`;
+  return { server: at(p.server), auth: at(p.auth), firestore: at(p.firestore), functions: at(p.functions), storage: at(p.storage) };
+}
+
+/** What the remote configuration file holds until an operator edits it: no switch. */
+export const DEFAULT_CONFIG_TEXT =
+  JSON.stringify({ mayChu: null, ghiChu: 'Đặt mayChu thành địa chỉ máy chủ mới để chuyển mọi máy sang đó.' }, null, 2) + '\n';
+
+/** Origins of pages that may call the stack from a browser: the web view and local pages. @param {number} serverPort */
+export function localCorsOrigins(serverPort) {
+  return [
+    ...CAPACITOR_ORIGINS,
+    `http://127.0.0.1:${serverPort}`,
+    `http://localhost:${serverPort}`,
+    // Vite's dev server
+    'http://127.0.0.1:5173',
+    'http://localhost:5173',
+  ];
+}
+
+/**
+ * Everything about a running stack that can be handed to another process.
+ * @typedef {{
+ *   projectId: string, bucket: string, basePort: number,
+ *   urls: { server: string, auth: string, firestore: string, functions: string, storage: string },
+ *   upstreams: import('./org-server.mjs').Upstreams,
+ *   corsOrigins: string[],
+ *   accounts: Record<string, import('./seed.mjs').SeedAccount>,
+ *   files: { appDir: string, dataDir: string, config: string, publishDir: string, seed: string },
+ * }} StackInfo
+ */
+
+/**
+ * Puts the operator's files back as a fresh stack has them.
+ * @param {StackInfo['files']} files
+ */
+export function resetFiles(files) {
+  fs.mkdirSync(path.dirname(files.config), { recursive: true });
+  fs.writeFileSync(files.config, DEFAULT_CONFIG_TEXT);
+  fs.rmSync(files.publishDir, { recursive: true, force: true });
+  fs.mkdirSync(path.join(files.publishDir, 'verud'), { recursive: true });
+}
+
+/**
+ * Empties the backend and the operator's files and seeds again; usable from any process
+ * on this machine.
+ * @param {StackInfo} info
+ */
+export async function resetStackData(info) {
+  const owner = createOwnerClient({ projectId: info.projectId, urls: info.urls, bucket: info.bucket });
+  resetFiles(info.files);
+  return resetBackend(owner, loadSeed(info.files.seed));
+}
+
+/**
+ * @param {{ basePort?: number, appDir?: string, dataDir?: string, quiet?: boolean, hosts?: string[] | false }} [opts]
+ * Paths are relative to the repository. `hosts`: extra Host names the organisation's server answers
+ * (for instance a phone emulator's 10.0.2.2:5080); false answers any.
+ */
+export async function startStack(opts = {}) {
+  const basePort = opts.basePort ?? 5000;
+  const quiet = opts.quiet ?? false;
+  const appDir = path.resolve(ROOT, opts.appDir ?? 'dist-local');
+  const dataDir = path.resolve(ROOT, opts.dataDir ?? '.stack');
+  const say = (/** @type {string} */ line) => {
+    if (!quiet) process.stdout.write(line + '\n');
+  };
+  const started = Date.now();
+  const since = () => `${((Date.now() - started) / 1000).toFixed(1)} s`;
+
+  const java = findJava();
+  const jar = findFirestoreJar();
+  const firebase = findFirebaseCli(ROOT);
+  const ports = stackPorts(basePort);
+  const urls = stackUrls(basePort);
+  const busy = [];
+  for (const [name, port] of Object.entries(ports)) if (!(await portFree(port))) busy.push(`${port} (${name})`);
+  if (busy.length) {
+    throw new StackSetupError(`Cổng đang bận: ${busy.join(', ')} — có thể một bộ máy chủ khác đang chạy; dừng nó hoặc chọn cổng gốc khác.`);
+  }
+
+  fs.mkdirSync(dataDir, { recursive: true });
+  /** @type {StackInfo['files']} */
+  const files = {
+    appDir,
+    dataDir,
+    config: path.join(dataDir, 'cau-hinh', 'may-chu.json'),
+    publishDir: path.join(dataDir, 'tai'),
+    seed: SEED_FILE,
+  };
+  resetFiles(files);
+  // Auth and functions only: Firestore runs from its jar, storage is our own service.
+  const firebaseJson = {
+    functions: [{ source: path.relative(dataDir, path.join(ROOT, 'backend', 'functions')), codebase: 'default' }],
+    emulators: {
+      auth: { host: '127.0.0.1', port: ports.auth },
+      functions: { host: '127.0.0.1', port: ports.functions },
+      hub: { host: '127.0.0.1', port: ports.hub },
+      logging: { host: '127.0.0.1', port: ports.logging },
+      ui: { enabled: false },
+      singleProjectMode: true,
+    },
+  };
+  fs.writeFileSync(path.join(dataDir, 'firebase.json'), JSON.stringify(firebaseJson, null, 2) + '\n');
+
+  /** @type {import('./processes.mjs').Child[]} */
+  const children = [];
+  /** @type {(() => Promise<void>)[]} */
+  const closers = [];
+  let stopping = /** @type {Promise<void> | null} */ (null);
+
+  const onExit = () => children.forEach((c) => c.kill());
+  const onSignal = (/** @type {NodeJS.Signals} */ sig) => {
+    stop().finally(() => process.exit(sig === 'SIGINT' ? 130 : 143));
+  };
+  process.on('exit', onExit);
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+
+  function stop() {
+    stopping ??= (async () => {
+      process.off('exit', onExit);
+      process.off('SIGINT', onSignal);
+      process.off('SIGTERM', onSignal);
+      await Promise.all([...closers.map((c) => c().catch(() => {})), ...children.map((c) => c.stop())]);
+    })();
+    return stopping;
+  }
+
+  try {
+    const firestore = startChild(
+      'Firestore emulator',
+      java,
+      [
+        '-Xmx256m',
+        '-cp',
+        jar,
+        'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
+        '--host=127.0.0.1',
+        `--port=${ports.firestore}`,
+        `--rules=${path.join(ROOT, 'backend', 'firestore.rules')}`,
+        `--project_id=${PROJECT_ID}`,
+        '--single_project_mode=true',
+      ],
+      { cwd: dataDir, logFile: path.join(dataDir, 'firestore.log') },
+    );
+    children.push(firestore);
+
+    const emulators = startChild(
+      'Auth/Functions emulators',
+      firebase,
+      ['emulators:start', '--only', 'auth,functions', '--project', PROJECT_ID, '--config', path.join(dataDir, 'firebase.json')],
+      {
+        cwd: dataDir,
+        logFile: path.join(dataDir, 'firebase.log'),
+        env: {
+          ...process.env,
+          CI: 'true',
+          METADATA_SERVER_DETECTION: 'none',
+          npm_config_offline: 'true',
+          NO_UPDATE_NOTIFIER: '1',
+          // Admin SDK writes of the functions go to our Firestore jar, photo deletions to our storage service.
+          FIRESTORE_EMULATOR_HOST: `127.0.0.1:${ports.firestore}`,
+          TERVALA_STORAGE_URL: urls.storage,
+          TERVALA_BUCKET: BUCKET,
+        },
+      },
+    );
+    children.push(emulators);
+
+    const storage = createStorageService({ bucket: BUCKET, projectId: PROJECT_ID, authUrl: urls.auth });
+    await storage.listen(ports.storage);
+    closers.push(() => storage.close());
+
+    const upstreams = localUpstreams(urls, PROJECT_ID);
+    const corsOrigins = localCorsOrigins(ports.server);
+    const org = createOrgServer({
+      upstreams,
+      projectId: PROJECT_ID,
+      appDir,
+      configFile: files.config,
+      publishDir: files.publishDir,
+      corsOrigins,
+      hosts: opts.hosts === false ? false : opts.hosts?.length ? [`127.0.0.1:${ports.server}`, `localhost:${ports.server}`, ...opts.hosts] : undefined,
+    });
+    await org.listen(ports.server);
+    closers.push(() => org.close());
+
+    await Promise.all([
+      waitUntil('Firestore emulator', async () => (await fetch(`${urls.firestore}/`)).ok, { child: firestore }).then(() =>
+        say(`  Firestore emulator sẵn sàng (${since()})`),
+      ),
+      waitUntil('Auth emulator', async () => (await fetch(`${urls.auth}/`)).ok, { child: emulators }).then(() =>
+        say(`  Auth emulator sẵn sàng (${since()})`),
+      ),
+      // The function answers a GET with 405 once it is loaded; the call also starts its worker.
+      waitUntil('Functions emulator', async () => (await fetch(`${upstreams.fn}/gpsXacNhan`)).status === 405, {
+        child: emulators,
+        timeoutMs: 90000,
+      }).then(() => say(`  Functions emulator sẵn sàng (${since()})`)),
+    ]);
+
+    const owner = createOwnerClient({ projectId: PROJECT_ID, urls, bucket: BUCKET });
+    const seed = loadSeed(files.seed);
+    const accounts = await seedBackend(owner, seed);
+    say(`  Dữ liệu mẫu đã nạp (${since()})`);
+
+    /** @type {StackInfo} */
+    const info = { projectId: PROJECT_ID, bucket: BUCKET, basePort, urls, upstreams, corsOrigins, accounts, files };
+
+    return {
+      ...info,
+      /** The organisation's server of this process, with its test controls. */
+      org,
+      /** The child processes (name and pid), for measurements. */
+      processes: children.map((c) => ({ name: c.name, pid: c.pid })),
+      startupMs: Date.now() - started,
+      /** Plain data about the stack, for another process. @returns {StackInfo} */
+      info: () => ({ ...info, accounts: info.accounts }),
+      /** Empties documents, accounts, files and the operator's files, seeds again, clears the test controls. */
+      async resetData() {
+        org.setDelay(0);
+        org.setDown(false);
+        org.setFault(null);
+        resetFiles(files);
+        info.accounts = await resetBackend(owner, seed);
+        return info.accounts;
+      },
+      stop,
+    };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
+
+/** @typedef {Awaited<ReturnType<typeof startStack>>} Stack */
+
+/** @param {Record<string, import('./seed.mjs').SeedAccount>} accounts */
+export function describeAccounts(accounts) {
+  const rows = Object.values(accounts).map((a) => {
+    const who = a.profile ? `${a.profile.name} (${a.profile.role}${a.profile.unitName ? ' · ' + a.profile.unitName : ''})` : '(không có hồ sơ)';
+    return `  ${a.loginId.padEnd(6)} / ${a.password.padEnd(10)} ${who} — ${a.moTa}`;
+  });
+  return rows.join('\n');
+}
+
+/** @param {string[]} argv */
+function parseArgs(argv) {
+  /** @type {{ basePort: number, appDir?: string, dataDir?: string, hosts: string[] }} */
+  const out = { basePort: 5000, hosts: [] };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    const next = () => {
+      const v = argv[++i];
+      if (v === undefined) throw new StackSetupError(`Thiếu giá trị sau ${a}`);
+      return v;
+    };
+    if (a === '--base-port') {
+      out.basePort = Number(next());
+      if (!Number.isInteger(out.basePort) || out.basePort < 1024 || out.basePort > 65000) throw new StackSetupError('--base-port phải là số nguyên từ 1024 đến 65000.');
+    } else if (a === '--app-dir') out.appDir = next();
+    else if (a === '--data-dir') out.dataDir = next();
+    else if (a === '--allow-host') out.hosts.push(next());
+    else throw new StackSetupError(`Không hiểu tham số: ${a} (dùng --base-port N, --app-dir D, --data-dir D, --allow-host tên:cổng)`);
+  }
+  return out;
+}
+
+async function main() {
+  const args = parseArgs(process.argv.slice(2));
+  process.stdout.write('Bảo vệ Tervala — đang khởi động bộ máy chủ cục bộ…\n');
+  const stack = await startStack({ basePort: args.basePort, appDir: args.appDir, dataDir: args.dataDir, hosts: args.hosts });
+  const built = fs.existsSync(path.join(stack.files.appDir, 'index.html'));
+  process.stdout.write(
+    [
+      null,
+      `Sẵn sàng sau ${(stack.startupMs / 1000).toFixed(1)} s.`,
+      `Ứng dụng (điện thoại mô phỏng): ${stack.urls.server}/`,
+      `Xem thử trên trình duyệt:       ${stack.urls.server}/?xemthu=1`,
+      built ? null : `  (chưa có bản build ở ${path.relative(ROOT, stack.files.appDir)} — chạy npm run build:local)`,
+      'Tài khoản thử (ID / mật khẩu):',
+      describeAccounts(stack.accounts),
+      null,
+      `Tệp cấu hình máy chủ (sửa khi đang chạy): ${path.relative(ROOT, stack.files.config)}`,
+      `Thư mục phát hành bản cập nhật (/tai/):    ${path.relative(ROOT, stack.files.publishDir)}`,
+      'Duyệt mẫu khuôn mặt: npm run manager -- list | approve <ID> | refuse <ID> "<lý do>"',
+      'Dừng: Ctrl-C',
+    ]
+      .map((l) => l ?? '')
+      .join('\n') + '\n',
+  );
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  main().catch((e) => {
+    process.stderr.write((e instanceof StackSetupError ? e.message : e?.stack || String(e)) + '\n');
+    process.exit(1);
+  });
+}
