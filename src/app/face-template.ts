@@ -1,0 +1,190 @@
+import { BackendError } from '../api/errors';
+import { KhuonMatLogic } from '../khuon-mat-logic';
+import type { State } from './state';
+import type { DeviceDescription, Util } from './util';
+
+// The guard's one face template: loaded from the backend with the phone's copy as the
+// fallback (so an approved guard can check in by face without network), described for
+// the idle screen, and saved whole for a manager's approval.
+
+export type TrangThaiMau = 'cho_duyet' | 'da_duyet' | 'tu_choi';
+
+export interface FaceTemplateState {
+  trangThai: string;
+  /** The stored list; absent when the stored value is not a list. */
+  descriptor?: unknown[];
+  /** Submission time, ms; 0 when missing. */
+  luc: number;
+  lyDo: string;
+}
+
+export interface MoTaMau {
+  cls: 'on' | 'warn' | 'bad' | 'off';
+  t: string;
+  btn: string;
+}
+
+export const LS_MAU = 'bv_mau';
+export const COLLECTION = 'bv_khuonmat';
+export const TAI_MAU_MS = 12000;
+const UPLOAD_MS = 30000;
+const WRITE_MS = 40000;
+const DEVICE_WAIT_MS = 3000;
+const MAX_THIET_BI = 200;
+const NO_NETWORK = 'Không có mạng hoặc máy chủ không phản hồi.';
+const LOI_MAU = 'Mẫu khuôn mặt không hợp lệ — chụp lại.';
+
+export interface FaceTemplateApi {
+  readonly session: { uid: string } | null;
+  getDoc(collection: string, id: string): Promise<Record<string, unknown> | null>;
+  setDoc(collection: string, id: string, data: Record<string, unknown>): Promise<true>;
+  uploadFile(path: string, content: Blob | ArrayBuffer | Uint8Array, contentType: string): Promise<true>;
+  doubles(numbers: ArrayLike<unknown>): unknown;
+}
+
+export interface FaceTemplateDeps {
+  api: FaceTemplateApi;
+  S: Pick<State, 'profile' | 'mau'>;
+  util: Pick<Util, 'lsGet' | 'lsSet' | 'lsDel' | 'withTimeout' | 'uid' | 'now' | 'thietBi' | 'dmyhm' | 'msOf'>;
+  frame: { busy(on: boolean, text?: string): void };
+  /** The guard's current face answer ("dongy", "khongdongy" or empty). */
+  chonKM: () => string;
+  /** The current notice version. */
+  phienBan: string;
+  /** Turns the camera off; absent while the camera module is not loaded. */
+  tatCamera?: () => void;
+  deviceStatus?: () => Promise<DeviceDescription | null | undefined>;
+}
+
+/** What the averaging of the registration photos gave. */
+export interface MauMoi {
+  descriptor: ArrayLike<number>;
+  lechLonNhat: number;
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const round3 = (v: number) => Math.round(v * 1000) / 1000;
+
+export function createFaceTemplate(d: FaceTemplateDeps) {
+  const { api, S, util, frame } = d;
+  const mau = () => S.mau as FaceTemplateState | null;
+
+  function fromDocument(doc: Record<string, unknown>): FaceTemplateState {
+    const m: FaceTemplateState = { trangThai: text(doc.trangThai), luc: util.msOf(doc.luc), lyDo: text(doc.lyDo) };
+    if (Array.isArray(doc.descriptor)) m.descriptor = doc.descriptor;
+    return m;
+  }
+
+  function keep(uid: string, m: FaceTemplateState | null) {
+    S.mau = m;
+    if (m) util.lsSet(LS_MAU, { uid, ...m });
+    else util.lsDel(LS_MAU);
+  }
+
+  function cached(uid: string): FaceTemplateState | null {
+    const c = util.lsGet<unknown>(LS_MAU, null);
+    if (!isRecord(c) || c.uid !== uid) return null;
+    return fromDocument(c);
+  }
+
+  /** The guard's template, or absent; never fails. */
+  async function taiMau(): Promise<FaceTemplateState | null> {
+    const uid = util.uid();
+    if (!uid) {
+      S.mau = null;
+      return null;
+    }
+    let doc: Record<string, unknown> | null;
+    try {
+      doc = await util.withTimeout(api.getDoc(COLLECTION, uid), TAI_MAU_MS);
+    } catch {
+      // Offline or slow: the phone's copy of the same account.
+      if (util.uid() !== uid) return null;
+      S.mau = cached(uid);
+      return mau();
+    }
+    // A late answer for an account that has signed out meanwhile is not kept.
+    if (util.uid() !== uid) return null;
+    keep(uid, doc ? fromDocument(doc) : null);
+    return mau();
+  }
+
+  /** Pill style, text and register-button text for the idle screen. */
+  function moTaMau(): MoTaMau {
+    if (d.chonKM() !== 'dongy') return { cls: 'off', t: 'Không dùng khuôn mặt (theo lựa chọn của bạn)', btn: '' };
+    const m = mau();
+    if (!m) return { cls: 'warn', t: 'Chưa đăng ký khuôn mặt', btn: 'Đăng ký' };
+    if (m.trangThai === 'da_duyet') return { cls: 'on', t: 'Khuôn mặt đã được duyệt', btn: '' };
+    if (m.trangThai === 'tu_choi') {
+      return { cls: 'bad', t: 'Quản lý chưa duyệt mẫu khuôn mặt' + (m.lyDo ? ': ' + m.lyDo : '') + ' — đăng ký lại', btn: 'Đăng ký lại' };
+    }
+    return { cls: 'warn', t: 'Đã gửi mẫu khuôn mặt' + (m.luc ? ' lúc ' + util.dmyhm(m.luc) : '') + ' — chờ quản lý duyệt', btn: '' };
+  }
+
+  async function deviceText(): Promise<string> {
+    let ds: DeviceDescription | null | undefined = null;
+    if (d.deviceStatus) {
+      try {
+        ds = await util.withTimeout(d.deviceStatus(), DEVICE_WAIT_MS);
+      } catch {
+        ds = null;
+      }
+    }
+    return util.thietBi(ds ?? null).slice(0, MAX_THIET_BI);
+  }
+
+  /**
+   * Saves a new template for approval: the photo first (its failure only clears `coAnh`),
+   * then the document, whole. Fails with the write's error, the busy overlay still on.
+   */
+  async function luuMau(moi: MauMoi, anh?: Blob | null): Promise<{ coAnh: boolean }> {
+    const uid = util.uid();
+    if (!uid) throw new BackendError('Chưa đăng nhập', { authBroken: true });
+    const descriptor = moi && moi.descriptor ? Array.from(moi.descriptor, Number) : [];
+    if (!KhuonMatLogic.hopLe(descriptor) || !Number.isFinite(moi.lechLonNhat)) throw new Error(LOI_MAU);
+
+    frame.busy(true, 'Đang gửi mẫu khuôn mặt…');
+    try { d.tatCamera?.(); } catch { /* the camera is off or was never on */ }
+
+    let coAnh = false;
+    if (anh) {
+      try {
+        await util.withTimeout(api.uploadFile(`${COLLECTION}/${uid}.jpg`, anh, 'image/jpeg'), UPLOAD_MS);
+        coAnh = true;
+      } catch {
+        coAnh = false;
+      }
+    }
+
+    const p = S.profile;
+    const luc = util.now();
+    const doc = {
+      uid,
+      unitId: text(p?.unitId),
+      ten: text(p?.name),
+      descriptor: { __fs: api.doubles(descriptor) },
+      soMau: KhuonMatLogic.SO_MAU,
+      lechMau: round3(moi.lechLonNhat),
+      trangThai: 'cho_duyet',
+      luc: new Date(luc),
+      coAnh,
+      phienBan: d.phienBan,
+      thietBi: await deviceText(),
+    };
+    try {
+      await util.withTimeout(api.setDoc(COLLECTION, uid, doc), WRITE_MS);
+    } catch (e) {
+      // Transport failures and the time limit carry no sentence to show; give one.
+      if (e instanceof BackendError) throw e;
+      throw new BackendError(NO_NETWORK);
+    }
+    if (util.uid() === uid) keep(uid, { trangThai: 'cho_duyet', descriptor, luc, lyDo: '' });
+    frame.busy(false);
+    return { coAnh };
+  }
+
+  return { taiMau, moTaMau, luuMau };
+}
+
+export type FaceTemplate = ReturnType<typeof createFaceTemplate>;

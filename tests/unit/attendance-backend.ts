@@ -1,0 +1,291 @@
+import { CONFIG, type Config, type Overrides } from '../../src/config';
+import { createApi } from '../../src/api';
+import { createLocalStore, type LocalStore } from '../../src/platform/local-store';
+import type { DurableStore, KeyValueStore, Platform } from '../../src/platform/types';
+
+// A protocol-level fake of the backend as the organisation's server forwards it: token
+// refresh, password sign-in, document reads and the commit endpoint with the document
+// store's create-only semantics (a second create answers 409 ALREADY_EXISTS). Every
+// request can be held, answered, failed or lost on its way back.
+
+export const PROJECT = 'demo-tervala';
+export const MC = 'https://maychu.tervala.vn';
+const DOC_PREFIX = `projects/${PROJECT}/databases/(default)/documents/`;
+
+export const TEST_CONFIG: Config = {
+  ...CONFIG,
+  API_KEY: 'k-test',
+  PROJECT_ID: PROJECT,
+  MAY_CHU_TERVALA: MC,
+  SERVER_DOMAIN: 'tervala.vn',
+  URL_CAU_HINH: [MC + '/cau-hinh/may-chu.json'],
+};
+
+export type Fields = Record<string, Record<string, unknown>>;
+
+export interface Req {
+  method: string;
+  url: string;
+  auth: string;
+  body: unknown;
+  /** Instance that sent it. */
+  from: string;
+}
+
+/** How one request ends. */
+export type Fate =
+  | 'ok' // applied and answered
+  | 'offline' // never reached the server
+  | 'lost' // applied, answer lost on the way back
+  | { status: number; message?: string }; // the server answers with this failure, nothing applied
+
+export interface CommitRecord {
+  id: string;
+  collection: string;
+  createOnly: boolean;
+  applied: 'created' | 'exists' | 'refused' | 'not-applied';
+  from: string;
+}
+
+interface Held {
+  req: Req;
+  settle: (fate: Fate) => void;
+}
+
+type FakeResponse = { status: number; text: () => Promise<string> };
+
+function answer(status: number, body: unknown): FakeResponse {
+  const t = body === undefined ? '' : JSON.stringify(body);
+  return { status, text: async () => t };
+}
+
+const errorBody = (status: number, code: string, message: string) => ({ error: { code: status, message, status: code } });
+
+export function createFakeBackend() {
+  /** Stored documents by "collection/id". */
+  const docs = new Map<string, Fields>();
+  const commits: CommitRecord[] = [];
+  const requests: Req[] = [];
+  const held: Held[] = [];
+  const passwords = new Map<string, string>([['u1', 'pw1'], ['u2', 'pw2']]);
+  /** Decides the fate of each request as it arrives; 'hold' keeps it for `release`. */
+  let decide: (req: Req) => Fate | 'hold' = () => 'ok';
+
+  function tokenUid(auth: string): string | null {
+    const m = /^Bearer tok-(.+)$/.exec(auth);
+    return m ? m[1] : null;
+  }
+
+  /** Applies a request to the store; returns the answer it earns. */
+  function apply(req: Req): FakeResponse {
+    const u = new URL(req.url);
+    const path = decodeURIComponent(u.pathname);
+    if (path.startsWith('/st/v1/token')) {
+      const rt = String((req.body as { refresh_token?: unknown })?.refresh_token ?? '');
+      const uid = rt.startsWith('rt-') ? rt.slice(3) : '';
+      if (!passwords.has(uid)) return answer(400, errorBody(400, 'INVALID_REFRESH_TOKEN', 'INVALID_REFRESH_TOKEN'));
+      return answer(200, { id_token: 'tok-' + uid, refresh_token: rt, expires_in: '3600', user_id: uid });
+    }
+    if (path.startsWith('/idt/v1/accounts:signInWithPassword')) {
+      const b = req.body as { email?: string; password?: string };
+      const uid = String(b.email ?? '').split('@')[0];
+      if (passwords.get(uid) !== b.password) return answer(400, errorBody(400, 'INVALID_PASSWORD', 'INVALID_PASSWORD'));
+      return answer(200, { localId: uid, email: b.email, idToken: 'tok-' + uid, refreshToken: 'rt-' + uid, expiresIn: '3600' });
+    }
+    const uid = tokenUid(req.auth);
+    if (path.endsWith('/documents:commit') && req.method === 'POST') {
+      const w = (req.body as { writes: Array<Record<string, unknown>> }).writes[0];
+      const upd = w.update as { name: string; fields: Fields };
+      const key = upd.name.slice(DOC_PREFIX.length);
+      const [collection, id] = key.split('/');
+      const createOnly = (w.currentDocument as { exists?: boolean } | undefined)?.exists === false;
+      const rec: CommitRecord = { id, collection, createOnly, applied: 'not-applied', from: req.from };
+      commits.push(rec);
+      const owner = collection === 'bv_diemdanh' ? id.split('_')[0] : id;
+      if (!uid || uid !== owner || upd.fields.uid?.stringValue !== uid) {
+        rec.applied = 'refused';
+        return answer(403, errorBody(403, 'PERMISSION_DENIED', 'Missing or insufficient permissions.'));
+      }
+      if (createOnly && docs.has(key)) {
+        rec.applied = 'exists';
+        return answer(409, errorBody(409, 'ALREADY_EXISTS', `entity already exists: ${key}`));
+      }
+      docs.set(key, upd.fields);
+      rec.applied = 'created';
+      return answer(200, { writeResults: [{ updateTime: '2025-01-01T00:00:00Z' }], commitTime: '2025-01-01T00:00:00Z' });
+    }
+    const m = /\/fs\/v1\/projects\/[^/]+\/databases\/\(default\)\/documents\/([^/]+)\/([^/?]+)$/.exec(u.pathname);
+    if (m && req.method === 'GET') {
+      const key = `${m[1]}/${decodeURIComponent(m[2])}`;
+      if (!uid || uid !== decodeURIComponent(m[2])) return answer(403, errorBody(403, 'PERMISSION_DENIED', 'Missing or insufficient permissions.'));
+      const f = docs.get(key);
+      if (!f) return answer(404, errorBody(404, 'NOT_FOUND', 'no entity'));
+      return answer(200, { name: DOC_PREFIX + key, fields: f });
+    }
+    return answer(404, errorBody(404, 'NOT_FOUND', 'unknown path ' + path));
+  }
+
+  function finish(req: Req, fate: Fate, resolve: (r: FakeResponse) => void, reject: (e: unknown) => void) {
+    if (fate === 'offline') return reject(new TypeError('Failed to fetch'));
+    if (fate === 'ok') return resolve(apply(req));
+    if (fate === 'lost') {
+      apply(req);
+      return reject(new TypeError('Failed to fetch'));
+    }
+    const isCommit = req.url.includes(':commit');
+    if (isCommit) {
+      const w = (req.body as { writes: Array<Record<string, unknown>> }).writes[0];
+      const key = (w.update as { name: string }).name.slice(DOC_PREFIX.length);
+      const [collection, id] = key.split('/');
+      commits.push({ id, collection, createOnly: true, applied: 'not-applied', from: req.from });
+    }
+    resolve(answer(fate.status, errorBody(fate.status, 'FAULT', fate.message ?? 'HTTP ' + fate.status)));
+  }
+
+  /** A web-view `fetch` for one app instance; `alive` false freezes it (the instance was killed). */
+  function fetchFor(from: string, isAlive: () => boolean = () => true): typeof fetch {
+    return (async (input: RequestInfo | URL, init?: RequestInit) => {
+      const headers = new Headers(init?.headers);
+      const raw = init?.body;
+      const req: Req = {
+        method: init?.method ?? 'GET',
+        url: String(input),
+        auth: headers.get('authorization') ?? '',
+        body: typeof raw === 'string' && raw ? JSON.parse(raw) : undefined,
+        from,
+      };
+      requests.push(req);
+      return new Promise<FakeResponse>((resolve, reject) => {
+        const settle = (fate: Fate) => {
+          // A killed instance hears nothing back; what reached the server stays applied.
+          if (!isAlive()) {
+            if (fate === 'ok' || fate === 'lost') apply(req);
+            return;
+          }
+          finish(req, fate, resolve, reject);
+        };
+        const f = decide(req);
+        if (f === 'hold') held.push({ req, settle });
+        else settle(f);
+      });
+    }) as unknown as typeof fetch;
+  }
+
+  return {
+    docs,
+    commits,
+    requests,
+    held,
+    passwords,
+    setDecide(fn: (req: Req) => Fate | 'hold') { decide = fn; },
+    /** Ends held request i (default the oldest) with fate. */
+    release(fate: Fate, i = 0) {
+      const [h] = held.splice(i, 1);
+      h?.settle(fate);
+    },
+    fetchFor,
+    /** The check-in records of the backend, by id. */
+    checkIns(): Map<string, Fields> {
+      const out = new Map<string, Fields>();
+      for (const [k, v] of docs) if (k.startsWith('bv_diemdanh/')) out.set(k.slice('bv_diemdanh/'.length), v);
+      return out;
+    },
+  };
+}
+
+export type FakeBackend = ReturnType<typeof createFakeBackend>;
+
+/** A durable store that a test can "kill": writes of a dead instance no longer land. */
+export function sharedDurable(map = new Map<string, string>()) {
+  return {
+    map,
+    view(isAlive: () => boolean = () => true): DurableStore {
+      return {
+        get: async (k) => (map.has(k) ? (map.get(k) as string) : null),
+        set: async (k, v) => { if (isAlive()) map.set(k, v); },
+        remove: async (k) => { if (isAlive()) map.delete(k); },
+        entries: async () => Object.fromEntries(map),
+      };
+    },
+  };
+}
+
+function memoryKv(map: Map<string, string>): KeyValueStore {
+  return {
+    get: async (k) => (map.has(k) ? (map.get(k) as string) : null),
+    set: async (k, v) => { map.set(k, v); },
+    remove: async (k) => { map.delete(k); },
+  };
+}
+
+export interface PhoneSetup {
+  backend: FakeBackend;
+  durable: DurableStore;
+  secure: Map<string, string>;
+  from?: string;
+  alive?: () => boolean;
+  now: () => number;
+}
+
+/** The preview-style platform and backend client of one app instance over shared stores. */
+export async function makeClient(p: PhoneSetup): Promise<{ api: ReturnType<typeof createApi>; store: LocalStore; platform: Platform }> {
+  const platform: Platform = {
+    isNative: () => false,
+    nativeHttp: null,
+    fetch: p.backend.fetchFor(p.from ?? 'app', p.alive),
+    secure: memoryKv(p.secure),
+    durable: p.durable,
+    appInfo: async () => { throw new Error('Not implemented on web'); },
+    onBackButton: () => () => undefined,
+    minimize: async () => undefined,
+    onForeground: () => () => undefined,
+    position: null,
+    download: async () => { throw new Error('no download'); },
+    plugin: () => null,
+    userAgent: () => 'Mozilla/5.0 (Linux; Android 14; Test) Chrome/156 Mobile',
+  };
+  const store = createLocalStore(p.durable);
+  await store.load();
+  const overrides: Overrides = { mayChu: () => undefined, cauHinhXa: () => undefined };
+  const api = createApi({ platform, config: TEST_CONFIG, overrides, store, now: p.now, events: new EventTarget(), setInterval: () => 0 });
+  await api.load();
+  return { api, store, platform };
+}
+
+/** The stored session record of an account, as sign-in leaves it. */
+export function sessionOf(uid: string): string {
+  return JSON.stringify({ uid, email: uid + '@tervala.vn', loginId: uid, refreshToken: 'rt-' + uid });
+}
+
+/** Drains every pending promise callback and settled I/O of the fakes. */
+export const flush = () => new Promise<void>((r) => setImmediate(r));
+
+/** A clock whose timers fire only when the test moves it on. */
+export function manualClock(start: number) {
+  let t = start;
+  let seq = 0;
+  const timers = new Map<number, { at: number; fn: () => void }>();
+  return {
+    now: () => t,
+    setTimeout: (fn: () => void, ms: number): unknown => {
+      const id = ++seq;
+      timers.set(id, { at: t + Math.max(0, ms), fn });
+      return id;
+    },
+    clearTimeout: (h: unknown) => { timers.delete(h as number); },
+    /** Moves the clock on by ms, firing every timer that falls due, in time order. */
+    advance(ms: number) {
+      const until = t + ms;
+      for (;;) {
+        let next: [number, { at: number; fn: () => void }] | null = null;
+        for (const e of timers) if (e[1].at <= until && (!next || e[1].at < next[1].at)) next = e;
+        if (!next) break;
+        timers.delete(next[0]);
+        t = Math.max(t, next[1].at);
+        next[1].fn();
+      }
+      t = until;
+    },
+    pending: () => timers.size,
+  };
+}
