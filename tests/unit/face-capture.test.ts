@@ -182,7 +182,8 @@ describe('registration', () => {
     const [{ kq, anh }] = t.saved;
     expect(await anh!.text()).toBe('photo 0.93');
     const expected = KhuonMatLogic.trungBinh([kc(A, 0.1), kc(A, 0.1, 1), kc(A, 0.1, 2)].map((d) => Float32Array.from(d)));
-    expect(expected.ok && kq.descriptor).toEqual(expected.ok && expected.descriptor);
+    if (!expected.ok) throw new Error('fixture photos must agree');
+    expect(kq.descriptor).toEqual(expected.descriptor);
     expect(kq.lechLonNhat).toBeCloseTo(Math.SQRT2 * 0.1, 6);
     expect(t.log).toEqual([
       'show scrFace', 'busy Đang nạp bộ nhận diện khuôn mặt…', 'napThuVien', 'busy Đang mở camera trước…', 'busy off',
