@@ -91,12 +91,23 @@ export function createCapacitorPlatform(): Platform {
     position,
     async download(opts) {
       const { Filesystem, Directory } = await import('@capacitor/filesystem');
+      // A file left by an earlier download is replaced, never appended to.
+      await Filesystem.deleteFile({ path: opts.fileName, directory: Directory.Cache }).catch(() => undefined);
       const listener = opts.onProgress
         ? await Filesystem.addListener('progress', (p) => opts.onProgress?.(p.bytes, p.contentLength))
         : null;
       try {
-        const res = await Filesystem.downloadFile({ url: opts.url, path: opts.fileName, directory: Directory.Cache, progress: !!opts.onProgress });
-        return { path: res.path ?? opts.fileName };
+        const res = await Filesystem.downloadFile({
+          url: opts.url,
+          path: opts.fileName,
+          directory: Directory.Cache,
+          progress: !!opts.onProgress,
+          connectTimeout: opts.connectTimeout,
+          readTimeout: opts.readTimeout,
+        });
+        if (res.path) return { path: res.path };
+        const { uri } = await Filesystem.getUri({ path: opts.fileName, directory: Directory.Cache });
+        return { path: uri };
       } finally {
         await listener?.remove().catch(() => undefined);
       }

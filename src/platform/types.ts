@@ -64,7 +64,11 @@ export interface DownloadOptions {
   url: string;
   /** File name inside the app's cache directory. */
   fileName: string;
+  /** Bytes so far and the total length (0 or less when the server gives none). */
   onProgress?: (received: number, total: number) => void;
+  /** Connect and read time-outs, ms. */
+  connectTimeout?: number;
+  readTimeout?: number;
 }
 
 export interface DownloadResult {
