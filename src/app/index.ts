@@ -1,4 +1,6 @@
 import type { Api } from '../api';
+import { createKhuonMat, type KhuonMat } from '../khuon-mat';
+import { KhuonMatLogic } from '../khuon-mat-logic';
 import type { Native } from '../native';
 import type { LocalStore } from '../platform/local-store';
 import type { Platform } from '../platform/types';
@@ -7,6 +9,7 @@ import { createChecklist } from './checklist';
 import { createConsent } from './consent';
 import { createDispatcher, type DispatcherPorts } from './dispatcher';
 import { createDom } from './dom';
+import { createFaceCapture, type CheckInOutcome as FaceOutcome, type SaveInput } from './face-capture';
 import { createFrame } from './frame';
 import { createLogin } from './login';
 import { createState } from './state';
@@ -23,11 +26,17 @@ export interface AppDeps {
   notice: Pick<ThongBaoDLCNModule, 'PHIEN_BAN' | 'LUA_CHON' | 'html' | 'bamNoiDung'>;
   now: () => number;
   events: EventTarget;
+  /** The camera and face reader, one for the whole app (the face library loads on first need). */
+  khuonMat?: KhuonMat;
 }
 
 /** Calls between flows, bound late so no flow imports another's factory. */
 export interface AppLinks extends DispatcherPorts {
   evaluate: (skipReg?: boolean) => Promise<void>;
+  /** Template save, check-in finish and the drop of the pending fix, for the camera screen. */
+  luuMau: (kq: SaveInput, anh: Blob | null) => Promise<{ coAnh: boolean }>;
+  vaoCaSauDiemDanh: (outcome: FaceOutcome) => Promise<unknown> | unknown;
+  huyViTriDD: () => void;
 }
 
 export function createApp(d: AppDeps) {
@@ -58,6 +67,9 @@ export function createApp(d: AppDeps) {
     checkUpdate: async () => undefined,
     logout: async () => undefined,
     drawPosition: () => undefined,
+    luuMau: async () => { throw new Error('Chưa gửi được mẫu khuôn mặt.'); },
+    vaoCaSauDiemDanh: () => link.showIdle(),
+    huyViTriDD: () => undefined,
   };
 
   const login = createLogin({ api: d.api, native: d.native, S, dom, frame, util, afterLogin: () => dispatcher.afterLogin(), events: d.events });
@@ -78,6 +90,20 @@ export function createApp(d: AppDeps) {
   });
   link.evaluate = dispatcher.evaluate;
 
+  const khuonMat = d.khuonMat ?? createKhuonMat();
+  const faceCapture = createFaceCapture({
+    S, dom, frame, util, logic: KhuonMatLogic, camera: khuonMat,
+    openAppSettings: () => d.native.openAppSettings(),
+    chonKM: () => consent.chonKM(),
+    luuMau: (kq, anh) => link.luuMau(kq, anh),
+    vaoCaSauDiemDanh: (outcome) => link.vaoCaSauDiemDanh(outcome),
+    huyViTriDD: () => link.huyViTriDD(),
+    showIdle: () => link.showIdle(),
+    evaluate: (skipReg) => link.evaluate(skipReg),
+  });
+  link.dangKyKhuonMat = faceCapture.dangKyKhuonMat;
+  link.huyKhuonMat = faceCapture.huyKhuonMat;
+
   async function loadAppInfo() {
     try {
       const info = await d.platform.appInfo();
@@ -96,6 +122,7 @@ export function createApp(d: AppDeps) {
     consent.wire();
     checklist.wire();
     dispatcher.wire();
+    faceCapture.wire();
     await loadAppInfo();
     try {
       S.bam = await d.notice.bamNoiDung();
@@ -109,7 +136,7 @@ export function createApp(d: AppDeps) {
     await dispatcher.afterLogin();
   }
 
-  return { S, dom, util, frame, login, consent, checklist, dispatcher, link, start };
+  return { S, dom, util, frame, login, consent, checklist, dispatcher, khuonMat, faceCapture, link, start };
 }
 
 export type App = ReturnType<typeof createApp>;
