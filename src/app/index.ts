@@ -1,6 +1,7 @@
 import type { Api } from '../api';
 import { createKhuonMat, type KhuonMat } from '../khuon-mat';
 import { KhuonMatLogic } from '../khuon-mat-logic';
+import { CONFIG } from '../config';
 import type { Native } from '../native';
 import type { LocalStore } from '../platform/local-store';
 import type { Platform } from '../platform/types';
@@ -12,7 +13,9 @@ import { createDom } from './dom';
 import { createFaceCapture, type CheckInOutcome as FaceOutcome, type SaveInput } from './face-capture';
 import { createFrame } from './frame';
 import { createLogin } from './login';
+import { createLogout } from './logout';
 import { createState } from './state';
+import { createUpdater } from './updater';
 import { createUtil } from './util';
 
 // Wires the app module once; the flows receive what they need from here.
@@ -28,6 +31,8 @@ export interface AppDeps {
   events: EventTarget;
   /** The camera and face reader, one for the whole app (the face library loads on first need). */
   khuonMat?: KhuonMat;
+  /** Update manifest address; the build setting unless a test gives another. */
+  updUrl?: string;
 }
 
 /** Calls between flows, bound late so no flow imports another's factory. */
@@ -104,6 +109,25 @@ export function createApp(d: AppDeps) {
   link.dangKyKhuonMat = faceCapture.dangKyKhuonMat;
   link.huyKhuonMat = faceCapture.huyKhuonMat;
 
+  const logout = createLogout({
+    S, util, frame, native: d.native, api: d.api, login,
+    closeMenu: () => dispatcher.closeMenu(),
+    guiHangDoi: () => link.guiHangDoi(),
+    showIdle: () => link.showIdle(),
+  });
+  link.logout = logout.logout;
+
+  const updater = createUpdater({
+    platform: d.platform,
+    updUrl: d.updUrl ?? CONFIG.UPD_URL,
+    isNativeApp: () => d.native.isNativeApp(),
+    appInfo: () => S.appInfo,
+    hopLeMc: (origin) => d.api.hopLeMc(origin),
+    util,
+    frame,
+  });
+  link.checkUpdate = updater.check;
+
   async function loadAppInfo() {
     try {
       const info = await d.platform.appInfo();
@@ -136,7 +160,7 @@ export function createApp(d: AppDeps) {
     await dispatcher.afterLogin();
   }
 
-  return { S, dom, util, frame, login, consent, checklist, dispatcher, khuonMat, faceCapture, link, start };
+  return { S, dom, util, frame, login, consent, checklist, dispatcher, khuonMat, faceCapture, logout, updater, link, start };
 }
 
 export type App = ReturnType<typeof createApp>;

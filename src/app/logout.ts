@@ -23,7 +23,7 @@ export interface LogoutDeps {
   login: { showLogin(message?: string, keepId?: boolean): void; waitServiceStopped(maxMs: number): Promise<boolean> };
   /** Late-bound calls of other flows; an absent one is skipped. */
   closeMenu?: () => void;
-  guiHangDoi?: () => Promise<unknown>;
+  guiHangDoi?: () => Promise<unknown> | void;
   showIdle?: () => unknown;
 }
 
