@@ -56,6 +56,7 @@ export const CHO_GUI_MS = 10000;
 /** Bound on one create request, beyond the transport's own time-outs (the web view's fetch has none). */
 export const GUI_MOT_MS = 40000;
 const DEVICE_WAIT_MS = 3000;
+const SAME_CLOCK_MS = 60000;
 const FIXED_NOTE_NO_FACE = KQ_LABEL.khong_dung_khuon_mat;
 // Text limits the backend's rules enforce; longer text would be refused for good.
 const MAX_TEN = 200;
@@ -228,12 +229,19 @@ export function createAttendance(d: AttendanceDeps) {
     return next;
   }
 
-  /** The creation time, moved on by a millisecond while it would repeat an id of this account. */
+  /**
+   * The creation time, moved on past this account's last check-in when the clock has not
+   * (check-ins within the same millisecond), and past any queued one with the same time:
+   * a repeated id would be answered "exists" and the later check-in silently lost. A clock
+   * set back by more than a minute is taken as it is.
+   */
   function freshLucMs(uid: string): number {
-    const used = new Set(readQueue().filter((it) => it.uid === uid).map((it) => it.lucMs));
-    const last = util.lsGet<unknown>(LS_LAST, null);
-    if (isRecord(last) && last.uid === uid && finite(last.lucMs)) used.add(last.lucMs);
     let lucMs = Math.trunc(util.now());
+    const last = util.lsGet<unknown>(LS_LAST, null);
+    if (isRecord(last) && last.uid === uid && finite(last.lucMs) && lucMs <= last.lucMs && last.lucMs - lucMs < SAME_CLOCK_MS) {
+      lucMs = last.lucMs + 1;
+    }
+    const used = new Set(readQueue().filter((it) => it.uid === uid).map((it) => it.lucMs));
     while (used.has(lucMs)) lucMs++;
     return lucMs;
   }
