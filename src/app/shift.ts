@@ -208,11 +208,11 @@ export function createShift(d: ShiftDeps) {
   }
 
   /** The camera screen's cancel drops the fix that was started for its check-in. */
-  function xoaViTriDD() {
+  function huyViTriDD() {
     viTriDD = null;
   }
 
-  return { batDauCa, vaoCaSauDiemDanh, startShift, endShift, xoaViTriDD };
+  return { batDauCa, vaoCaSauDiemDanh, startShift, endShift, huyViTriDD };
 }
 
 export type Shift = ReturnType<typeof createShift>;
