@@ -10,11 +10,12 @@ import { build } from 'vite';
 let out: string;
 let entry: string;
 let all: string;
+let html: string;
 
 beforeAll(async () => {
   out = mkdtempSync(join(tmpdir(), 'tervala-release-'));
   await build({ mode: 'release', logLevel: 'silent', build: { outDir: out, emptyOutDir: true } });
-  const html = readFileSync(join(out, 'index.html'), 'utf8');
+  html = readFileSync(join(out, 'index.html'), 'utf8');
   const entryFile = /src="\.\/assets\/([^"]+\.js)"/.exec(html)?.[1];
   entry = readFileSync(join(out, 'assets', entryFile!), 'utf8');
   all = readdirSync(join(out, 'assets')).filter((f) => f.endsWith('.js')).map((f) => readFileSync(join(out, 'assets', f), 'utf8')).join('\n');
@@ -35,9 +36,14 @@ describe('release build', () => {
   });
 
   it.each([
-    ['the face library', 'faceLandmark68Net'],
-    ['the map component', 'leaflet-container'],
-  ])('keeps %s out of the first chunk', (_n, marker) => {
-    expect(entry.includes(marker)).toBe(false);
+    ['the face library', 'face-api'],
+    ['the map component', 'leaflet'],
+  ])('keeps %s out of what loads before the sign-in screen', (_n, chunk) => {
+    // Neither linked from the page nor imported statically by the entry: only a dynamic import reaches it.
+    const links = [...html.matchAll(/<(?:link|script)[^>]+(?:href|src)="([^"]+)"/g)].map((m) => m[1]);
+    const staticImports = [...entry.matchAll(/(?:^|[;\n])import\s*(?:[^"']*from\s*)?["']([^"']+)["']/g)].map((m) => m[1]);
+    expect(links.filter((l) => l.includes(chunk))).toEqual([]);
+    expect(staticImports.filter((l) => l.includes(chunk))).toEqual([]);
+    expect(all.includes(chunk)).toBe(true); // the chunk exists, so the test looks at the right name
   });
 });
