@@ -113,9 +113,10 @@ const UPSTREAM_TIMEOUT_MS = 120000;
  *   configFile?: string,
  *   publishDir?: string,
  *   maxBody?: number,
- *   corsOrigins?: string[],
+ *   corsOrigins?: (string | RegExp)[],
  *   hosts?: string[] | false,
  * }} OrgServerOptions
+ * `corsOrigins`: page origins whose cross-origin calls are answered (exact texts or patterns).
  * `hosts`: the Host header values answered; by default the loopback names of the port it
  * listens on. false answers any Host (behind a load balancer that checks it).
  */
@@ -134,7 +135,9 @@ export function createOrgServer(opts = {}) {
     upstreams[p] = u;
   }
   const maxBody = opts.maxBody ?? 1024 * 1024;
-  const corsOrigins = new Set(opts.corsOrigins ?? CAPACITOR_ORIGINS);
+  const corsOrigins = opts.corsOrigins ?? CAPACITOR_ORIGINS;
+  /** @param {string | undefined} origin */
+  const originAllowed = (origin) => Boolean(origin) && corsOrigins.some((o) => (typeof o === 'string' ? o === origin : o.test(/** @type {string} */ (origin))));
 
   let delayMs = 0;
   let down = false;
@@ -146,7 +149,7 @@ export function createOrgServer(opts = {}) {
 
   /** @param {string | undefined} origin @returns {Record<string, string>} */
   function corsHeaders(origin) {
-    if (!origin || !corsOrigins.has(origin)) return {};
+    if (!origin || !originAllowed(origin)) return {};
     return { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
   }
 
@@ -156,7 +159,7 @@ export function createOrgServer(opts = {}) {
    */
   function preflight(req, res) {
     const origin = req.headers.origin;
-    if (!origin || !corsOrigins.has(origin) || !req.headers['access-control-request-method']) {
+    if (!originAllowed(origin) || !req.headers['access-control-request-method']) {
       sendError(res, 403, 'Nguồn gọi không được phép.');
       return;
     }

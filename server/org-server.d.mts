@@ -1,0 +1,55 @@
+// Types of org-server.mjs.
+import type { IncomingHttpHeaders } from 'node:http';
+
+export type Prefix = 'idt' | 'st' | 'fs' | 'sto' | 'fn';
+export type Upstreams = Record<Prefix, string>;
+
+export const PREFIXES: Prefix[];
+export const CAPACITOR_ORIGINS: string[];
+export const CONFIG_PATH: '/cau-hinh/may-chu.json';
+export const PUBLISH_MOUNT: '/tai/';
+
+export function publicUpstreams(projectId: string): Upstreams;
+export function localUpstreams(urls: { auth: string; firestore: string; storage: string; functions: string }, projectId: string): Upstreams;
+/** The refusal text for what follows a prefix, or '' when it may be forwarded. */
+export function refusePath(rest: string): string;
+
+export interface ForwardedRequest {
+  method: string;
+  /** The raw request target. */
+  url: string;
+  prefix: Prefix;
+  /** What follows the prefix, still encoded, query included. */
+  path: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+/**
+ * undefined or 'pass': forward; 'fail': 502 without forwarding; 'destroy': cut the
+ * connection without forwarding; 'drop': forward, then cut the connection (applied, answer
+ * lost); a record: answer it instead of forwarding.
+ */
+export type FaultDecision = undefined | 'pass' | 'fail' | 'destroy' | 'drop' | { status: number; body?: unknown; headers?: Record<string, string> };
+export type FaultFn = (req: ForwardedRequest) => FaultDecision | Promise<FaultDecision>;
+
+export interface OrgServerOptions {
+  upstreams?: Partial<Upstreams>;
+  projectId?: string;
+  appDir?: string;
+  configFile?: string;
+  publishDir?: string;
+  maxBody?: number;
+  corsOrigins?: (string | RegExp)[];
+  hosts?: string[] | false;
+}
+
+export interface OrgServer {
+  listen(port: number, host?: string): Promise<string>;
+  close(): Promise<void>;
+  setDelay(ms: number): void;
+  setDown(down: boolean): void;
+  setFault(fn: FaultFn | null): void;
+  readonly url: string;
+}
+
+export function createOrgServer(opts?: OrgServerOptions): OrgServer;

@@ -1,0 +1,46 @@
+// Types of seed.mjs.
+import type { OwnerClient } from './owner-client.mjs';
+
+export interface SeedProfile {
+  role: string;
+  active: boolean;
+  name: string;
+  unitId: string;
+  unitName: string;
+}
+export interface SeedTemplate {
+  trangThai: 'cho_duyet' | 'da_duyet' | 'tu_choi';
+  duyetBoi?: string;
+  lyDo?: string;
+}
+export interface SeedAccountData {
+  loginId: string;
+  password: string;
+  moTa: string;
+  disabled?: boolean;
+  profile?: SeedProfile;
+  mauKhuonMat?: SeedTemplate;
+}
+export interface SeedData {
+  emailDomain: string;
+  accounts: SeedAccountData[];
+}
+export interface SeedAccount {
+  loginId: string;
+  email: string;
+  password: string;
+  uid: string;
+  moTa: string;
+  disabled: boolean;
+  profile: SeedProfile | null;
+  mauKhuonMat: SeedTemplate | null;
+}
+export type SeedAccounts = Record<string, SeedAccount>;
+
+export const SEED_FILE: string;
+export function loadSeed(file?: string): SeedData;
+export function uidFor(projectId: string, loginId: string): string;
+export function syntheticDescriptor(key: string): number[];
+export function emailOf(loginId: string, emailDomain: string): string;
+export function seedBackend(owner: OwnerClient, seed: SeedData, opts?: { now?: () => number }): Promise<SeedAccounts>;
+export function resetBackend(owner: OwnerClient, seed: SeedData): Promise<SeedAccounts>;

@@ -1,0 +1,60 @@
+// Types of stack.mjs.
+import type { OrgServer, Upstreams } from './org-server.mjs';
+import type { SeedAccounts } from './seed.mjs';
+
+export const ROOT: string;
+export const PROJECT_ID: 'demo-tervala';
+export const BUCKET: 'demo-tervala.appspot.com';
+export const PORT_OFFSETS: { server: number; firestore: number; auth: number; functions: number; storage: number; hub: number; logging: number };
+export const DEFAULT_CONFIG_TEXT: string;
+
+export interface StackUrls {
+  server: string;
+  auth: string;
+  firestore: string;
+  functions: string;
+  storage: string;
+}
+export interface StackFiles {
+  appDir: string;
+  dataDir: string;
+  /** The remote configuration file served at /cau-hinh/may-chu.json. */
+  config: string;
+  /** Served read-only under /tai/. */
+  publishDir: string;
+  seed: string;
+}
+/** Everything about a running stack that can be handed to another process. */
+export interface StackInfo {
+  projectId: string;
+  bucket: string;
+  basePort: number;
+  urls: StackUrls;
+  upstreams: Upstreams;
+  corsOrigins: string[];
+  accounts: SeedAccounts;
+  files: StackFiles;
+}
+export interface StackOptions {
+  basePort?: number;
+  appDir?: string;
+  dataDir?: string;
+  quiet?: boolean;
+  hosts?: string[] | false;
+}
+export interface Stack extends StackInfo {
+  org: OrgServer;
+  processes: { name: string; pid: number }[];
+  startupMs: number;
+  info(): StackInfo;
+  resetData(): Promise<SeedAccounts>;
+  stop(): Promise<void>;
+}
+
+export function stackPorts(basePort: number): Record<keyof typeof PORT_OFFSETS, number>;
+export function stackUrls(basePort: number): StackUrls;
+export function localCorsOrigins(serverPort: number): string[];
+export function resetFiles(files: StackFiles): void;
+export function resetStackData(info: StackInfo): Promise<SeedAccounts>;
+export function startStack(opts?: StackOptions): Promise<Stack>;
+export function describeAccounts(accounts: SeedAccounts): string;

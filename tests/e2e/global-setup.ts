@@ -1,0 +1,32 @@
+// Once per e2e run: build the app for the local stack, start the stack on base port 6000,
+// hand its description to the test files, stop it at the end.
+import { spawnSync } from 'node:child_process';
+import type { TestProject } from 'vitest/node';
+import { ROOT, startStack, type StackInfo } from '../../server/stack.mjs';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    tervalaStack: StackInfo;
+  }
+}
+
+export const E2E_BASE_PORT = 6000;
+
+function buildApp(): void {
+  // TERVALA_E2E_BUILD=0 reuses the last build (quicker while iterating on tests).
+  if (process.env.TERVALA_E2E_BUILD === '0') return;
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const r = spawnSync(npm, ['run', '--silent', 'build:local'], { cwd: ROOT, encoding: 'utf8' });
+  if (r.status !== 0) {
+    throw new Error(`Build của ứng dụng cho bộ máy chủ cục bộ thất bại:\n${(r.stdout || '') + (r.stderr || '')}`.slice(0, 4000));
+  }
+}
+
+export default async function setup(project: TestProject) {
+  buildApp();
+  const stack = await startStack({ basePort: E2E_BASE_PORT, dataDir: '.stack/e2e', quiet: true });
+  project.provide('tervalaStack', stack.info());
+  return async () => {
+    await stack.stop();
+  };
+}

@@ -1,0 +1,174 @@
+// What every browser and stack test needs: the stack started by the global setup, an
+// organisation's server of this test file's own (so its test controls are in reach), the
+// owner's access to the backend, and Chromium.
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import { afterAll, inject } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createOrgServer, type OrgServer } from '../../server/org-server.mjs';
+import { createOwnerClient, type OwnerClient } from '../../server/owner-client.mjs';
+import { resetStackData, type StackInfo } from '../../server/stack.mjs';
+import type { SeedAccount, SeedAccounts } from '../../server/seed.mjs';
+
+const info: StackInfo = inject('tervalaStack');
+
+/** Pages on any loopback port may call the test servers (a second server for the remote switch, small test pages). */
+const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost):\d+$/;
+
+/** Starts another organisation's server in front of the same backend, on a free port. */
+export async function startOrgServer(opts: { configFile?: string; publishDir?: string; appDir?: string; maxBody?: number } = {}): Promise<OrgServer> {
+  const org = createOrgServer({
+    upstreams: info.upstreams,
+    projectId: info.projectId,
+    appDir: opts.appDir ?? info.files.appDir,
+    configFile: opts.configFile ?? info.files.config,
+    publishDir: opts.publishDir ?? info.files.publishDir,
+    maxBody: opts.maxBody,
+    corsOrigins: [...info.corsOrigins, LOOPBACK_ORIGIN],
+  });
+  await org.listen(0);
+  extraServers.push(org);
+  return org;
+}
+
+const extraServers: OrgServer[] = [];
+const org = createOrgServer({
+  upstreams: info.upstreams,
+  projectId: info.projectId,
+  appDir: info.files.appDir,
+  configFile: info.files.config,
+  publishDir: info.files.publishDir,
+  corsOrigins: [...info.corsOrigins, LOOPBACK_ORIGIN],
+});
+const serverUrl = await org.listen(0);
+afterAll(async () => {
+  await Promise.all([org, ...extraServers].map((s) => s.close()));
+});
+
+const owner = createOwnerClient({ projectId: info.projectId, urls: info.urls, bucket: info.bucket });
+
+export interface HarnessStack extends StackInfo {
+  /** This test file's organisation's server: urls.server is its address. */
+  org: OrgServer;
+  /** Owner rights on the backend (rules bypassed). */
+  owner: OwnerClient;
+  /** Empties documents, accounts, files and the operator's files, seeds again, clears the test controls. */
+  resetData(): Promise<SeedAccounts>;
+}
+
+export function stack(): HarnessStack {
+  return {
+    ...info,
+    urls: { ...info.urls, server: serverUrl },
+    org,
+    owner,
+    async resetData() {
+      org.setDelay(0);
+      org.setDown(false);
+      org.setFault(null);
+      info.accounts = await resetStackData(info);
+      return info.accounts;
+    },
+  };
+}
+
+/** A seeded account by login ID. */
+export function account(loginId: string): SeedAccount {
+  const a = info.accounts[loginId];
+  if (!a) throw new Error(`No seed account ${loginId}`);
+  return a;
+}
+
+/** Signs a seeded account in over the protocol, as the app does; gives its tokens. */
+export async function signIn(loginId: string): Promise<{ uid: string; idToken: string; refreshToken: string }> {
+  const a = account(loginId);
+  const r = await owner.auth.signIn(a.email, a.password);
+  return { uid: r.localId, idToken: r.idToken, refreshToken: r.refreshToken };
+}
+
+/**
+ * Moves an account's last password sign-in back by `ageMs` and gives a fresh ID token that
+ * carries that old auth_time (the auth emulator keeps auth_time across refreshes).
+ */
+export async function signInAged(loginId: string, ageMs: number): Promise<{ uid: string; idToken: string; refreshToken: string }> {
+  const s = await signIn(loginId);
+  const then = Date.now() - ageMs;
+  // Tokens issued before validSince count as revoked, so it moves back too.
+  await owner.auth.updateUser({ localId: s.uid, lastLoginAt: String(then), validSince: String(Math.floor(then / 1000) - 60) });
+  const r = await owner.auth.refresh(s.refreshToken);
+  return { uid: s.uid, idToken: r.id_token, refreshToken: r.refresh_token };
+}
+
+const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+/** Chromium from CHROMIUM_PATH, else the first chromium on PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+  for (const dir of (process.env.PATH || '').split(path.delimiter).filter(Boolean)) {
+    for (const name of names) {
+      const file = path.join(dir, name);
+      try {
+        accessSync(file, constants.X_OK);
+        return file;
+      } catch {
+        // next
+      }
+    }
+  }
+  throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
+}
+
+export interface LaunchOptions {
+  /** A Y4M or MJPEG file for Chromium's fake camera. */
+  fakeCamera?: string;
+  /** Keep the GPU path (software WebGL) instead of --disable-gpu. */
+  webgl?: boolean;
+  args?: string[];
+  headless?: boolean;
+}
+
+export async function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> {
+  const args = BROWSER_ARGS.filter((a) => !(opts.webgl && a === '--disable-gpu'));
+  if (opts.webgl) args.push('--use-angle=swiftshader', '--enable-unsafe-swiftshader');
+  if (opts.fakeCamera) {
+    args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${opts.fakeCamera}`);
+  }
+  return chromium.launch({ executablePath: chromiumPath(), headless: opts.headless ?? true, args: [...args, ...(opts.args || [])] });
+}
+
+export interface PageOptions {
+  /** Open the plain-browser preview (?xemthu=1) instead of the simulated phone. */
+  preview?: boolean;
+  /** Script run in the page before the app, e.g. "window.TERVALA_MAY_CHU = '…'". */
+  init?: string;
+  /** Path and query on the server; default "/". */
+  path?: string;
+  /** Server origin to open; default this file's organisation's server. */
+  server?: string;
+  /** A browser position, granted to the page. */
+  geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  /** Do not navigate; the test calls page.goto itself. */
+  blank?: boolean;
+}
+
+/** A page in a fresh context (empty storage), with the app opened. Closing the page closes its context. */
+export async function newPage(browser: Browser, opts: PageOptions = {}): Promise<Page> {
+  const context: BrowserContext = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    serviceWorkers: 'block',
+    ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
+  });
+  if (opts.init) await context.addInitScript({ content: opts.init });
+  const page = await context.newPage();
+  page.on('close', () => {
+    context.close().catch(() => {});
+  });
+  if (!opts.blank) {
+    const base = opts.server ?? serverUrl;
+    let target = base + (opts.path ?? '/');
+    if (opts.preview) target += (target.includes('?') ? '&' : '?') + 'xemthu=1';
+    await page.goto(target);
+  }
+  return page;
+}

@@ -1,0 +1,303 @@
+// The organisation's server against a counting fake upstream: what is forwarded, how,
+// and that hostile requests never reach any upstream.
+import http from 'node:http';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createOrgServer, localUpstreams, refusePath, type OrgServer } from '../../server/org-server.mjs';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+let seen: Seen[] = [];
+let upstream: http.Server;
+let upstreamUrl = '';
+let org: OrgServer;
+let orgPort = 0;
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'org-server-'));
+const configFile = path.join(tmp, 'may-chu.json');
+const appDir = path.join(tmp, 'app');
+const publishDir = path.join(tmp, 'tai');
+
+interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/** A request with the target sent exactly as given (fetch would normalise it). */
+function raw(opts: { method?: string; path: string; headers?: Record<string, string>; body?: string | Buffer; chunked?: boolean }): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: orgPort, method: opts.method || 'GET', path: opts.path, headers: opts.headers });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode || 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    if (opts.body !== undefined) {
+      if (opts.chunked) {
+        const b = Buffer.from(opts.body);
+        for (let i = 0; i < b.length; i += 100) req.write(b.subarray(i, i + 100));
+      } else req.write(opts.body);
+    }
+    req.end();
+  });
+}
+
+beforeAll(async () => {
+  upstream = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c) => chunks.push(c));
+    req.on('end', () => {
+      seen.push({ method: req.method || '', url: req.url || '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*', 'Set-Cookie': 'a=b' });
+      res.end(JSON.stringify({ ok: true }));
+    });
+  });
+  await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', () => r()));
+  upstreamUrl = `http://127.0.0.1:${(upstream.address() as { port: number }).port}`;
+
+  fs.mkdirSync(appDir, { recursive: true });
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+  fs.mkdirSync(path.join(publishDir, 'verud'), { recursive: true });
+  fs.writeFileSync(path.join(publishDir, 'verud', 'latest.json'), '{"versionCode":2}');
+  fs.writeFileSync(path.join(tmp, 'secret.txt'), 'secret');
+
+  org = createOrgServer({
+    upstreams: localUpstreams({ auth: upstreamUrl, firestore: upstreamUrl, storage: upstreamUrl, functions: upstreamUrl }, 'demo-x'),
+    projectId: 'demo-x',
+    appDir,
+    configFile,
+    publishDir,
+    maxBody: 1000,
+  });
+  const url = await org.listen(0);
+  orgPort = Number(new URL(url).port);
+});
+
+afterAll(async () => {
+  await org.close();
+  await new Promise((r) => upstream.close(r));
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  seen = [];
+  org.setDown(false);
+  org.setFault(null);
+  org.setDelay(0);
+});
+
+describe('forwarding', () => {
+  it.each([
+    ['/idt/v1/accounts:signInWithPassword?key=k', '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k'],
+    ['/st/v1/token?key=k', '/securetoken.googleapis.com/v1/token?key=k'],
+    ['/fs/v1/projects/demo-x/databases/(default)/documents/users/u1', '/v1/projects/demo-x/databases/(default)/documents/users/u1'],
+    ['/fs/v1/projects/demo-x/databases/(default)/documents:commit', '/v1/projects/demo-x/databases/(default)/documents:commit'],
+    // The encoded "/" of an object name survives, and so does the encoded query.
+    ['/sto/v0/b/demo-x.appspot.com/o/bv_khuonmat%2Fu1.jpg?alt=media', '/v0/b/demo-x.appspot.com/o/bv_khuonmat%2Fu1.jpg?alt=media'],
+    ['/sto/v0/b/demo-x.appspot.com/o?uploadType=media&name=bv_khuonmat%2Fu1.jpg', '/v0/b/demo-x.appspot.com/o?uploadType=media&name=bv_khuonmat%2Fu1.jpg'],
+    ['/fn/gpsXacNhan', '/demo-x/asia-southeast1/gpsXacNhan'],
+  ])('%s reaches the upstream as %s', async (from, to) => {
+    const r = await raw({ path: from });
+    expect(r.status).toBe(200);
+    expect(seen.map((s) => s.url)).toEqual([to]);
+  });
+
+  it('passes method, body and the needed headers, and nothing of the caller for the host', async () => {
+    const r = await raw({
+      method: 'POST',
+      path: '/fn/gpsXacNhan',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer tok', Referer: 'https://app.tervala.vn', Cookie: 'x=y', 'X-Forwarded-Host': 'evil.example' },
+      body: '{"a":1}',
+    });
+    expect(r.status).toBe(200);
+    expect(seen).toHaveLength(1);
+    const s = seen[0];
+    expect(s.method).toBe('POST');
+    expect(s.body).toBe('{"a":1}');
+    expect(s.headers['content-type']).toBe('application/json');
+    expect(s.headers.authorization).toBe('Bearer tok');
+    expect(s.headers.referer).toBe('https://app.tervala.vn');
+    expect(s.headers.host).toBe(new URL(upstreamUrl).host);
+    expect(s.headers.cookie).toBeUndefined();
+    expect(s.headers['x-forwarded-host']).toBeUndefined();
+    // The upstream's own CORS and cookies do not come back.
+    expect(r.headers['set-cookie']).toBeUndefined();
+    expect(r.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('hostile requests are refused without reaching any upstream', () => {
+  const big = 'x'.repeat(2000);
+  it.each([
+    ['another prefix', { path: '/xyz/v1/a' }, 404],
+    ['a prefix that only starts like one', { path: '/fsx/v1/a' }, 404],
+    ['a prefix in capitals', { path: '/FS/v1/a' }, 404],
+    ['a bare prefix', { path: '/fs' }, 404],
+    ['a dot-dot segment', { path: '/fs/v1/../../admin' }, 400],
+    ['an encoded dot-dot segment', { path: '/fs/v1/%2e%2e/admin' }, 400],
+    ['a half-encoded dot-dot segment', { path: '/fs/v1/.%2E/admin' }, 400],
+    ['a dot-dot behind an encoded slash', { path: '/sto/v0/b/demo-x.appspot.com/o/bv_khuonmat%2F..%2F..%2Fx' }, 400],
+    ['a backslash dot-dot', { path: '/sto/v0/b/demo-x.appspot.com/o/a%5C..%5Cb' }, 400],
+    ['a dot segment', { path: '/fs/v1/./x' }, 400],
+    ['an empty segment naming a host', { path: '/fs//evil.example/v1/x' }, 400],
+    ['an absolute URL after the prefix', { path: '/fs/http://evil.example/v1/x' }, 400],
+    ['an encoded absolute URL after the prefix', { path: '/fn/x/http%3A%2F%2Fevil.example' }, 400],
+    ['an absolute URL as the request target', { path: 'http://evil.example/fs/v1/x' }, 400],
+    ['a scheme-relative request target', { path: '//evil.example/fs/v1/x' }, 400],
+    ['an encoded NUL', { path: '/fs/v1/a%00b' }, 400],
+    ['a broken escape', { path: '/fs/v1/%zz' }, 400],
+    ['an emulator control path', { method: 'DELETE', path: '/fs/emulator/v1/projects/demo-x/databases/(default)/documents' }, 404],
+    ['an auth emulator control path', { method: 'DELETE', path: '/idt/emulator/v1/projects/demo-x/accounts' }, 404],
+    ['the storage service control path', { method: 'DELETE', path: '/sto/emulator/v0/b/demo-x.appspot.com/o' }, 404],
+    ['the emulators owner token', { path: '/fs/v1/projects/demo-x/databases/(default)/documents/users/u1', headers: { Authorization: 'Bearer owner' } }, 403],
+    ['a Host header naming another host', { path: '/fs/v1/x', headers: { Host: 'evil.example' } }, 421],
+    ['a TRACE', { method: 'TRACE', path: '/fs/v1/x' }, 405],
+    ['a body above the limit', { method: 'POST', path: '/fs/v1/x', body: big }, 413],
+    ['a chunked body above the limit', { method: 'POST', path: '/fs/v1/x', body: big, chunked: true }, 413],
+    ['dot segments into a forwarded prefix from the config path', { path: '/cau-hinh/../fs/v1/x' }, 404],
+  ] as const)('%s', async (_name, req, status) => {
+    const r = await raw(req as Parameters<typeof raw>[0]);
+    expect(r.status).toBe(status);
+    expect(JSON.parse(r.body).error.message).toMatch(/\S/);
+    expect(seen).toHaveLength(0);
+  });
+
+  it('a body exactly at the limit passes', async () => {
+    const r = await raw({ method: 'POST', path: '/fs/v1/x', body: 'x'.repeat(1000) });
+    expect(r.status).toBe(200);
+    expect(seen).toHaveLength(1);
+  });
+
+  it.each([
+    ['/v1/a/../b', BAD],
+    ['/v1/a%2F..%2Fb', BAD],
+    ['/v1/a b', BAD],
+    ['/v1/projects/p/databases/(default)/documents/bv_diemdanh/u_1', ''],
+    ['/v0/b/x/o/bv_khuonmat%2Fu.jpg?alt=media&x=..', ''],
+  ])('refusePath(%s)', (rest, expected) => {
+    expect(refusePath(rest)).toBe(expected);
+  });
+});
+const BAD = 'Đường dẫn không hợp lệ.';
+
+describe('CORS for the web view', () => {
+  it('answers the preflight of a file upload itself', async () => {
+    const r = await raw({
+      method: 'OPTIONS',
+      path: '/sto/v0/b/demo-x.appspot.com/o?uploadType=media&name=a',
+      headers: { Origin: 'https://localhost', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+    });
+    expect(r.status).toBe(204);
+    expect(r.headers['access-control-allow-origin']).toBe('https://localhost');
+    expect(String(r.headers['access-control-allow-methods'])).toMatch(/POST/);
+    expect(String(r.headers['access-control-allow-methods'])).toMatch(/DELETE/);
+    expect(String(r.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
+    expect(String(r.headers['access-control-allow-headers']).toLowerCase()).toContain('content-type');
+    expect(seen).toHaveLength(0);
+  });
+
+  it.each(['https://localhost', 'http://localhost', 'capacitor://localhost'])('lets %s read the answer', async (origin) => {
+    const r = await raw({ method: 'DELETE', path: '/sto/v0/b/demo-x.appspot.com/o/a%2Fb.jpg', headers: { Origin: origin } });
+    expect(r.status).toBe(200);
+    expect(r.headers['access-control-allow-origin']).toBe(origin);
+    expect(r.headers.vary).toBe('Origin');
+  });
+
+  it('gives another origin nothing', async () => {
+    const pre = await raw({ method: 'OPTIONS', path: '/fs/v1/x', headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'POST' } });
+    expect(pre.status).toBe(403);
+    expect(pre.headers['access-control-allow-origin']).toBeUndefined();
+    const r = await raw({ path: '/fs/v1/x', headers: { Origin: 'https://evil.example' } });
+    expect(r.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('published files and the app', () => {
+  it('serves the configuration file as it is on disk at each request, 404 when missing', async () => {
+    fs.rmSync(configFile, { force: true });
+    expect((await raw({ path: '/cau-hinh/may-chu.json?t=1' })).status).toBe(404);
+    fs.writeFileSync(configFile, '{"mayChu":"https://a.tervala.vn"}');
+    const a = await raw({ path: '/cau-hinh/may-chu.json?t=2', headers: { Origin: 'https://localhost' } });
+    expect(a.status).toBe(200);
+    expect(JSON.parse(a.body)).toEqual({ mayChu: 'https://a.tervala.vn' });
+    expect(a.headers['cache-control']).toBe('no-store');
+    expect(a.headers['access-control-allow-origin']).toBe('https://localhost');
+    fs.writeFileSync(configFile, '{"mayChu":"https://b.tervala.vn"}');
+    expect(JSON.parse((await raw({ path: '/cau-hinh/may-chu.json?t=3' })).body)).toEqual({ mayChu: 'https://b.tervala.vn' });
+    expect((await raw({ method: 'POST', path: '/cau-hinh/may-chu.json', body: '{}' })).status).toBe(405);
+  });
+
+  it('serves the update folder read-only and nothing outside it', async () => {
+    const m = await raw({ path: '/tai/verud/latest.json?t=5' });
+    expect(m.status).toBe(200);
+    expect(JSON.parse(m.body)).toEqual({ versionCode: 2 });
+    expect((await raw({ method: 'PUT', path: '/tai/verud/latest.json', body: '{}' })).status).toBe(405);
+    expect((await raw({ path: '/tai/../secret.txt' })).status).toBe(404);
+    expect((await raw({ path: '/tai/%2e%2e/secret.txt' })).status).toBe(404);
+    expect((await raw({ path: '/tai/verud/none.apk' })).status).toBe(404);
+  });
+
+  it('serves the app at / and nothing outside its folder', async () => {
+    const r = await raw({ path: '/' });
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toMatch(/text\/html/);
+    expect((await raw({ path: '/%2e%2e/secret.txt' })).status).toBe(404);
+    expect(seen).toHaveLength(0);
+  });
+});
+
+describe('test controls', () => {
+  it('down: forwarded and configuration requests are cut, the app page is still served', async () => {
+    fs.writeFileSync(configFile, '{}');
+    org.setDown(true);
+    await expect(raw({ path: '/fs/v1/x' })).rejects.toThrow();
+    await expect(raw({ path: '/cau-hinh/may-chu.json' })).rejects.toThrow();
+    await expect(raw({ path: '/tai/verud/latest.json' })).rejects.toThrow();
+    expect((await raw({ path: '/' })).status).toBe(200);
+    org.setDown(false);
+    expect((await raw({ path: '/fs/v1/x' })).status).toBe(200);
+    expect(seen).toHaveLength(1);
+  });
+
+  it.each([
+    ['fail', 502, 0],
+    ['destroy', 'error', 0],
+    ['drop', 'error', 1],
+    ['pass', 200, 1],
+  ] as const)('a fault decision %s', async (decision, expected, reached) => {
+    const asked: string[] = [];
+    org.setFault((req) => {
+      asked.push(`${req.method} ${req.prefix} ${req.path} ${req.body.toString()}`);
+      return decision;
+    });
+    const p = raw({ method: 'POST', path: '/fs/v1/projects/p/databases/(default)/documents:commit', body: '{"w":1}' });
+    if (expected === 'error') await expect(p).rejects.toThrow();
+    else expect((await p).status).toBe(expected);
+    expect(asked).toEqual(['POST fs /v1/projects/p/databases/(default)/documents:commit {"w":1}']);
+    expect(seen).toHaveLength(reached);
+  });
+
+  it('a fault decision may answer in place of the upstream', async () => {
+    org.setFault((req) => (req.prefix === 'fn' ? { status: 500, body: { error: 'hỏng' } } : undefined));
+    const r = await raw({ method: 'POST', path: '/fn/gpsXacNhan', body: '{}' });
+    expect(r.status).toBe(500);
+    expect(JSON.parse(r.body)).toEqual({ error: 'hỏng' });
+    expect((await raw({ path: '/fs/v1/x' })).status).toBe(200);
+    expect(seen.map((s) => s.url)).toEqual(['/v1/x']);
+  });
+
+  it('a delay still forwards', async () => {
+    org.setDelay(5);
+    expect((await raw({ path: '/fs/v1/x' })).status).toBe(200);
+    expect(seen).toHaveLength(1);
+  });
+});
