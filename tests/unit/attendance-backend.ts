@@ -27,7 +27,10 @@ export interface Req {
   method: string;
   url: string;
   auth: string;
+  contentType: string;
   body: unknown;
+  /** A raw body (file upload). */
+  bytes?: unknown;
   /** Instance that sent it. */
   from: string;
 }
@@ -64,6 +67,8 @@ const errorBody = (status: number, code: string, message: string) => ({ error: {
 export function createFakeBackend() {
   /** Stored documents by "collection/id". */
   const docs = new Map<string, Fields>();
+  /** Stored objects by path. */
+  const files = new Map<string, { contentType: string; body: unknown }>();
   const commits: CommitRecord[] = [];
   const requests: Req[] = [];
   const held: Held[] = [];
@@ -93,6 +98,13 @@ export function createFakeBackend() {
       return answer(200, { localId: uid, email: b.email, idToken: 'tok-' + uid, refreshToken: 'rt-' + uid, expiresIn: '3600' });
     }
     const uid = tokenUid(req.auth);
+    if (path.startsWith('/sto/v0/b/') && req.method === 'POST') {
+      const name = u.searchParams.get('name') ?? '';
+      const fuid = /^Firebase tok-(.+)$/.exec(req.auth)?.[1];
+      if (!fuid || name !== `bv_khuonmat/${fuid}.jpg`) return answer(403, { error: { code: 403, message: 'Permission denied.' } });
+      files.set(name, { contentType: req.contentType, body: req.bytes });
+      return answer(200, { name, bucket: PROJECT + '.appspot.com', contentType: req.contentType });
+    }
     if (path.endsWith('/documents:commit') && req.method === 'POST') {
       const w = (req.body as { writes: Array<Record<string, unknown>> }).writes[0];
       const upd = w.update as { name: string; fields: Fields };
@@ -151,7 +163,9 @@ export function createFakeBackend() {
         method: init?.method ?? 'GET',
         url: String(input),
         auth: headers.get('authorization') ?? '',
+        contentType: headers.get('content-type') ?? '',
         body: typeof raw === 'string' && raw ? JSON.parse(raw) : undefined,
+        bytes: typeof raw === 'string' ? undefined : raw,
         from,
       };
       requests.push(req);
@@ -173,6 +187,7 @@ export function createFakeBackend() {
 
   return {
     docs,
+    files,
     commits,
     requests,
     held,
