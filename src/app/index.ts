@@ -14,9 +14,13 @@ import { createFaceCapture, type CheckInOutcome as FaceOutcome, type SaveInput }
 import { createFrame } from './frame';
 import { createLogin } from './login';
 import { createLogout } from './logout';
+import { KQ_LABEL } from './attendance';
+import { createShiftMap } from './map';
+import { createScreens, type FaceLine } from './screens';
+import { createShift, type CheckInOutcome } from './shift';
 import { createState } from './state';
 import { createUpdater } from './updater';
-import { createUtil } from './util';
+import { createUtil, type PositionFix } from './util';
 
 // Wires the app module once; the flows receive what they need from here.
 
@@ -42,6 +46,9 @@ export interface AppLinks extends DispatcherPorts {
   luuMau: (kq: SaveInput, anh: Blob | null) => Promise<{ coAnh: boolean }>;
   vaoCaSauDiemDanh: (outcome: FaceOutcome) => Promise<unknown> | unknown;
   huyViTriDD: () => void;
+  /** The check-in record and the face template's description, for shift start and the idle screen. */
+  ghiDiemDanh: (outcome: CheckInOutcome, fix: PositionFix | null) => Promise<unknown>;
+  moTaMau: () => FaceLine;
 }
 
 export function createApp(d: AppDeps) {
@@ -75,6 +82,8 @@ export function createApp(d: AppDeps) {
     luuMau: async () => { throw new Error('Chưa gửi được mẫu khuôn mặt.'); },
     vaoCaSauDiemDanh: () => link.showIdle(),
     huyViTriDD: () => undefined,
+    ghiDiemDanh: async () => undefined,
+    moTaMau: () => ({ cls: 'off', t: '', btn: '' }),
   };
 
   const login = createLogin({ api: d.api, native: d.native, S, dom, frame, util, afterLogin: () => dispatcher.afterLogin(), events: d.events });
@@ -108,6 +117,34 @@ export function createApp(d: AppDeps) {
   });
   link.dangKyKhuonMat = faceCapture.dangKyKhuonMat;
   link.huyKhuonMat = faceCapture.huyKhuonMat;
+
+  const shiftMap = createShiftMap({ S, dom, now: util.now, config: CONFIG });
+  const screens = createScreens({
+    S, dom, frame, util, map: shiftMap, tracking: d.native, kqLabel: KQ_LABEL,
+    moTaMau: () => link.moTaMau(),
+    showLogin: (m) => link.showLogin(m),
+    batDauCa: () => shift.batDauCa(),
+    endShift: () => shift.endShift(),
+  });
+  const shift = createShift({
+    S, util, frame, native: d.native, buildItems: checklist.buildItems, consent, kqLabel: KQ_LABEL, hopLe: KhuonMatLogic.hopLe,
+    refreshProfile: () => login.refreshProfile(),
+    showLogin: (m) => link.showLogin(m),
+    taiMau: () => link.taiMau(),
+    ghiDiemDanh: (outcome, fix) => link.ghiDiemDanh(outcome, fix),
+    showIdle: screens.showIdle,
+    showShift: screens.showShift,
+    evaluate: (skipReg) => link.evaluate(skipReg),
+    diemDanhKhuonMat: () => faceCapture.diemDanhKhuonMat(),
+    tatCamera: () => khuonMat.tatCamera(),
+  });
+  link.showIdle = screens.showIdle;
+  link.renderIdleFace = screens.renderIdleFace;
+  link.showShift = screens.showShift;
+  link.updateShift = screens.updateShift;
+  link.drawPosition = shiftMap.drawPosition;
+  link.vaoCaSauDiemDanh = shift.vaoCaSauDiemDanh;
+  link.huyViTriDD = shift.huyViTriDD;
 
   const logout = createLogout({
     S, util, frame, native: d.native, api: d.api, login,
@@ -147,6 +184,7 @@ export function createApp(d: AppDeps) {
     checklist.wire();
     dispatcher.wire();
     faceCapture.wire();
+    screens.wire();
     await loadAppInfo();
     try {
       S.bam = await d.notice.bamNoiDung();
@@ -160,7 +198,7 @@ export function createApp(d: AppDeps) {
     await dispatcher.afterLogin();
   }
 
-  return { S, dom, util, frame, login, consent, checklist, dispatcher, khuonMat, faceCapture, logout, updater, link, start };
+  return { S, dom, util, frame, login, consent, checklist, dispatcher, khuonMat, faceCapture, logout, updater, shiftMap, screens, shift, link, start };
 }
 
 export type App = ReturnType<typeof createApp>;
