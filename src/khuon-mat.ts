@@ -23,7 +23,7 @@ export const BACK_ENDS = ['webgl', 'wasm', 'cpu'] as const;
 /** The command that puts the web files, models included, back into the Android package. */
 export const LENH_DONG_GOI = 'npm run build && npx cap sync android';
 /** Where the library lands in a build; used only when the failed import names no file. */
-const TEP_THU_VIEN = 'assets/face-api.js';
+const TEP_THU_VIEN = 'assets/face-api.esm.js';
 
 export const MODELS = ['tinyFaceDetector', 'faceLandmark68Net', 'faceRecognitionNet'] as const;
 
@@ -163,10 +163,12 @@ export function vungCat(fw: number, fh: number, box: FaceBox): Crop {
 /** Place of the library file in the package, from the failed import's message when it names one. */
 function tepThuVien(err: unknown, base: string): string {
   const text = err instanceof Error ? err.message : String(err);
-  const url = text.match(/\b[a-z][\w+.-]*:\/\/\S+\.m?js\b/i)?.[0];
-  if (!url) return TEP_THU_VIEN;
-  const root = base.replace(/[^/]*$/, '');
-  return url.startsWith(root) ? url.slice(root.length) : url;
+  const found = text.match(/\b[a-z][\w+.-]*:\/\/\S+\.m?js\b/i)?.[0];
+  if (!found) return TEP_THU_VIEN;
+  const page = base.replace(/[^/]*$/, '');
+  if (found.startsWith(page)) return found.slice(page.length);
+  const origin = new URL(base).origin + '/';
+  return found.startsWith(origin) ? found.slice(origin.length) : found;
 }
 
 function camTrong(lib: unknown): lib is FaceLibrary {

@@ -286,7 +286,7 @@ describe('napThuVien', () => {
   });
 
   it.each([
-    ['an error without a file name', new Error('boom'), 'Thiếu tệp assets/face-api.js trong bản cài'],
+    ['an error without a file name', new Error('boom'), 'Thiếu tệp assets/face-api.esm.js trong bản cài'],
     ['a module without the networks', { tf: {}, detectAll() {} }, 'Không nạp được bộ nhận diện khuôn mặt'],
     ['nothing at all', undefined, 'Không nạp được bộ nhận diện khuôn mặt'],
   ])('fails clearly on %s', async (_, answer, message) => {

@@ -61,7 +61,8 @@ const api = {
   async load(): Promise<{ backend: string; importMs: number; loadMs: number }> {
     const t0 = performance.now();
     library = taiFaceApi();
-    await library;
+    // A failed import is the reader's to report, below.
+    await library.catch(() => {});
     const t1 = performance.now();
     const lib = await km.napThuVien();
     return { backend: lib.tf.getBackend(), importMs: t1 - t0, loadMs: performance.now() - t1 };
