@@ -6,11 +6,13 @@ import type { Native } from '../native';
 import type { LocalStore } from '../platform/local-store';
 import type { Platform } from '../platform/types';
 import type { ThongBaoDLCNModule } from '../thong-bao-dlcn';
+import { createAttendance } from './attendance';
 import { createChecklist } from './checklist';
 import { createConsent } from './consent';
 import { createDispatcher, type DispatcherPorts } from './dispatcher';
 import { createDom } from './dom';
 import { createFaceCapture, type CheckInOutcome as FaceOutcome, type SaveInput } from './face-capture';
+import { createFaceTemplate } from './face-template';
 import { createFrame } from './frame';
 import { createLogin } from './login';
 import { createLogout } from './logout';
@@ -117,6 +119,17 @@ export function createApp(d: AppDeps) {
   });
   link.dangKyKhuonMat = faceCapture.dangKyKhuonMat;
   link.huyKhuonMat = faceCapture.huyKhuonMat;
+
+  const attendance = createAttendance({ api: d.api, S, util, deviceStatus: () => d.native.getDeviceStatus() });
+  link.guiHangDoi = attendance.guiHangDoi;
+  const faceTemplate = createFaceTemplate({
+    api: d.api, S, util, frame, phienBan: d.notice.PHIEN_BAN,
+    chonKM: () => consent.chonKM(),
+    tatCamera: () => khuonMat.tatCamera(),
+    deviceStatus: () => d.native.getDeviceStatus(),
+  });
+  link.taiMau = faceTemplate.taiMau;
+  link.luuMau = faceTemplate.luuMau;
 
   const shiftMap = createShiftMap({ S, dom, now: util.now, config: CONFIG });
   const screens = createScreens({
