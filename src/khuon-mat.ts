@@ -17,7 +17,7 @@ const ANH_RONG = 160;
 const ANH_CAO = 200;
 const HE_SO_CAO = 1.9;
 const CHAT_LUONG_JPEG = [0.8, 0.7, 0.6, 0.5, 0.4, 0.3];
-/** GPU first; wasm is nearly as fast on phones without a usable GPU; plain cpu always starts. */
+/** GPU first; wasm where the GPU cannot start; plain cpu, the slowest, always starts. */
 export const BACK_ENDS = ['webgl', 'wasm', 'cpu'] as const;
 
 /** The command that puts the web files, models included, back into the Android package. */
@@ -69,7 +69,8 @@ export interface FaceLibrary {
 export interface KhuonMat {
   /** Library and the three models, loaded once; callers that come meanwhile share the load. */
   napThuVien(): Promise<FaceLibrary>;
-  /** Opens the front camera into the view; completes at its first frame. */
+  /** Opens the front camera into the view; completes at its first frame (read once first
+   *  when the library is loaded, so that the first capture is not the slow one). */
   moCamera(view: HTMLVideoElement): Promise<void>;
   /** Turns the camera off; never fails. */
   tatCamera(): void;
