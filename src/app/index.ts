@@ -121,6 +121,7 @@ export function createApp(d: AppDeps) {
   link.huyKhuonMat = faceCapture.huyKhuonMat;
 
   const attendance = createAttendance({ api: d.api, S, util, deviceStatus: () => d.native.getDeviceStatus() });
+  link.ghiDiemDanh = attendance.ghiDiemDanh;
   link.guiHangDoi = attendance.guiHangDoi;
   const faceTemplate = createFaceTemplate({
     api: d.api, S, util, frame, phienBan: d.notice.PHIEN_BAN,
@@ -129,6 +130,7 @@ export function createApp(d: AppDeps) {
     deviceStatus: () => d.native.getDeviceStatus(),
   });
   link.taiMau = faceTemplate.taiMau;
+  link.moTaMau = faceTemplate.moTaMau;
   link.luuMau = faceTemplate.luuMau;
 
   const shiftMap = createShiftMap({ S, dom, now: util.now, config: CONFIG });
