@@ -6,7 +6,7 @@ import type { Overrides } from '../../../src/config';
 import { createNative } from '../../../src/native';
 import { createLocalStore } from '../../../src/platform/local-store';
 import type { Platform } from '../../../src/platform/types';
-import { ThongBaoDLCN } from '../../../src/thong-bao-dlcn';
+import { taoThongBaoDLCN, ThongBaoDLCN } from '../../../src/thong-bao-dlcn';
 import { createSimPhone, type SimPhone } from '../../../sim';
 import type { SimDeviceState } from '../../../sim/device';
 import { MemoryStorage } from '../sim-fakes';
@@ -30,7 +30,7 @@ export interface Account {
 }
 
 /** What a request may be made to meet instead of the server's answer. */
-export type Fault = 'network' | { status: number; message: string } | null;
+export type Fault = 'network' | 'hang' | { status: number; message: string } | null;
 
 export interface FakeBackend {
   fetch: typeof fetch;
@@ -141,6 +141,7 @@ export async function fakeBackend(accounts: Account[], now: () => number, sink?:
 
       const f = be.fault(what);
       if (f === 'network') throw new TypeError('Failed to fetch');
+      if (f === 'hang') return new Promise<Response>(() => undefined);
       if (f) return refusal(f.status, f.message);
       if (url.origin !== ORIGIN) return refusal(404, 'NOT_FOUND');
 
@@ -217,10 +218,14 @@ export interface AppSetup {
   /** Documents before start: "collection/id" → record. */
   docs?: Record<string, Json>;
   accounts?: Account[];
+  /** Calls of other flows to replace before start (the app's late-bound links). */
+  links?: Partial<App['link']>;
 }
 
 export interface AppHarness {
   app: App;
+  api: ReturnType<typeof createApi>;
+  native: ReturnType<typeof createNative>;
   phone: SimPhone;
   platform: Platform;
   be: FakeBackend;
@@ -242,18 +247,23 @@ export interface AppHarness {
 // Captured before a test fakes the timers: settling runs on the real event loop.
 const realImmediate = globalThis.setImmediate;
 
-/** Runs every pending promise chain (fetch answers, awaits) without moving fake time. */
+/** Runs pending promise chains (fetch answers, awaits) without moving fake time. */
 export async function flush(rounds = 30) {
   for (let i = 0; i < rounds; i++) await new Promise<void>((r) => realImmediate(r));
 }
 
+// The notice with our own SHA-256 only: the same digits, without waiting on a thread pool.
+const NOTICE = taoThongBaoDLCN({ subtle: null });
+
 /** Builds and starts the app. Call vi.useFakeTimers() first. */
 export async function startApp(o: AppSetup = {}): Promise<AppHarness> {
-  loadPage();
+  // A document of its own: an earlier test's app, still awaiting something, cannot touch it.
+  const doc = document.implementation.createHTMLDocument('Bảo vệ Tervala');
+  loadPage(doc);
   const log: string[] = [];
   const accounts = o.accounts ?? [GUARD];
   const be = await fakeBackend(accounts, () => Date.now(), log);
-  const bam = await ThongBaoDLCN.bamNoiDung();
+  const bam = await NOTICE.bamNoiDung();
   be.put('users/' + GUARD.uid, GUARD_DOC);
   for (const [p, d] of Object.entries(o.docs ?? {})) be.put(p, d);
 
@@ -294,7 +304,7 @@ export async function startApp(o: AppSetup = {}): Promise<AppHarness> {
   const api = createApi({ platform, config: TEST_CONFIG, overrides, store, now: Date.now, events, setInterval: () => 0 });
   await api.load();
   const native = createNative({ platform, api });
-  const app = createApp({ doc: document, platform, api, native, store, notice: ThongBaoDLCN, now: Date.now, events });
+  const app = createApp({ doc, platform, api, native, store, notice: NOTICE, now: Date.now, events });
 
   const { frame } = app;
   const show = frame.show;
@@ -304,13 +314,24 @@ export async function startApp(o: AppSetup = {}): Promise<AppHarness> {
   const toast = frame.toast;
   frame.toast = (text, ...rest) => { log.push('toast ' + text); toast(text, ...rest); };
 
+  // Settled once nothing visible has changed for a few rounds of the event loop.
+  const mark = () => `${log.length}|${app.S.screen}|${app.S.evaluating}|${doc.getElementById('dlg')?.hidden}|${doc.getElementById('busy')?.hidden}`;
+  const settle = async () => {
+    let last = '';
+    for (let quiet = 0, i = 0; quiet < 4 && i < 200; i++) {
+      await flush(10);
+      const now = mark();
+      quiet = now === last ? quiet + 1 : 0;
+      last = now;
+    }
+  };
   const wait = async (ms = 0) => {
-    await flush();
+    await settle();
     if (ms > 0) await vi.advanceTimersByTimeAsync(ms);
-    await flush();
+    await settle();
   };
   const h: AppHarness = {
-    app, phone, platform, be, log, bam,
+    app, api, native, phone, platform, be, log, bam,
     since: (from, only) => log.slice(from).filter((e) => !only || only.test(e)),
     el: (id) => app.dom.el(id),
     async click(target) {
@@ -330,10 +351,20 @@ export async function startApp(o: AppSetup = {}): Promise<AppHarness> {
       return t === null ? undefined : JSON.parse(t);
     },
   };
+  Object.assign(app.link, o.links ?? {});
   // Not awaited: start-up may end on a dialog that waits for the guard.
   h.started = app.start();
   await wait(0);
   return h;
+}
+
+/** Starts a shift of `uid` on the simulated tracking service, as the app would hand it over. */
+export async function runShift(h: AppHarness, uid = GUARD.uid) {
+  await h.phone.tracking.plugin.startTracking({
+    uid, refreshToken: h.api.session?.refreshToken ?? 'rt-' + uid, name: GUARD_DOC.name, kind: 'verud', unitId: '', unitName: '',
+    vehicle: '', vehicleId: '', apiKey: TEST_CONFIG.API_KEY, projectId: PROJECT, referer: TEST_CONFIG.REFERER, mayChu: ORIGIN, maxShiftHours: 26,
+  });
+  await h.wait(1500);
 }
 
 /** Marks the notice box as scrolled: height and offset, as a real layout would give them. */
