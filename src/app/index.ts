@@ -213,7 +213,7 @@ export function createApp(d: AppDeps) {
     await dispatcher.afterLogin();
   }
 
-  return { S, dom, util, frame, login, consent, checklist, dispatcher, khuonMat, faceCapture, logout, updater, shiftMap, screens, shift, link, start };
+  return { S, dom, util, frame, login, consent, checklist, dispatcher, khuonMat, faceCapture, attendance, faceTemplate, logout, updater, shiftMap, screens, shift, link, start };
 }
 
 export type App = ReturnType<typeof createApp>;
