@@ -73,10 +73,11 @@ export function createStorageService(opts) {
    * @returns {Promise<Caller | null>}
    */
   async function caller(header) {
-    const m = /^(Firebase|Bearer)\s+(\S+)$/.exec(header || '');
+    if (header === 'Bearer owner') return { owner: true };
+    // ID tokens come as "Firebase {token}"; Bearer is for the owner (and OAuth tokens, not served here).
+    const m = /^Firebase\s+(\S+)$/.exec(header || '');
     if (!m) return null;
-    if (m[1] === 'Bearer' && m[2] === 'owner') return { owner: true };
-    const token = m[2];
+    const token = m[1];
     const p = decodeJwtPayload(token);
     if (!p || p.aud !== projectId || p.iss !== `https://securetoken.google.com/${projectId}`) return null;
     if (typeof p.exp !== 'number' || p.exp * 1000 <= now()) return null;
