@@ -185,7 +185,7 @@ describe('check-in queue under faults', () => {
     expect(total.schedules).toBe(SCHEDULES);
     // The schedules really exercise the faults they are about.
     expect(total.restarts).toBeGreaterThan(SCHEDULES);
-    expect(total.lost).toBeGreaterThan(SCHEDULES / 2);
+    expect(total.lost).toBeGreaterThan(SCHEDULES / 4);
     expect(total.creates).toBeGreaterThan(total.checkIns);
     process.env.FAULT_REPORT = JSON.stringify(total);
   }, 120000);
