@@ -6,6 +6,8 @@ import { ensureInstalled } from './ensure-install.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 ensureInstalled(root);
+// The browser tests build the app; the face models and wasm files must be in public/ first.
+spawnSync(process.execPath, [join(root, 'scripts/copy-face-assets.mjs')], { cwd: root, stdio: 'inherit' });
 const started = Date.now();
 const run = (args) => spawnSync(process.execPath, [join(root, 'node_modules/vitest/vitest.mjs'), ...args], { cwd: root, stdio: 'inherit' }).status ?? 1;
 
