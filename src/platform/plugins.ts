@@ -103,6 +103,7 @@ export interface LocationEvent {
 /** The `startTracking` record. Every field is always present; absent sources are empty texts. */
 export interface StartTrackingOptions {
   uid: string;
+  /** The guard's refresh token: kept only in the phone's protected storage, never logged or shown. */
   refreshToken: string;
   name: string;
   kind: string;
