@@ -187,6 +187,5 @@ describe('check-in queue under faults', () => {
     expect(total.restarts).toBeGreaterThan(SCHEDULES);
     expect(total.lost).toBeGreaterThan(SCHEDULES / 4);
     expect(total.creates).toBeGreaterThan(total.checkIns);
-    process.env.FAULT_REPORT = JSON.stringify(total);
   }, 120000);
 });
