@@ -25,8 +25,11 @@ async function boot() {
   const native = createNative({ platform, api });
 
   const app = createApp({ doc: document, platform, api, native, store, notice: ThongBaoDLCN, now, events: window });
-  if (phone) (window as unknown as Record<string, unknown>).__sim = phone;
-  if (phone) (window as unknown as Record<string, unknown>).__app = app;
+  if (phone) {
+    (window as unknown as Record<string, unknown>).__sim = phone;
+    (window as unknown as Record<string, unknown>).__app = app;
+    (await import('../sim/panel')).mountPanel(phone);
+  }
   await app.start();
 }
 
