@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { BackendError } from '../../src/api';
 import { makeApi, refreshOk } from './helpers/api';
 
 const SESSION = JSON.stringify({ uid: 'u1', email: 'bv001@tervala.vn', loginId: 'bv001', refreshToken: 'rt-u1' });
@@ -26,13 +27,13 @@ describe('callFn', () => {
     [{ status: 500, body: { error: {} } }, 'HTTP 500', 500],
   ])('refusal %# → the function text with status', async (answer, message, status) => {
     const t = await signedIn(() => answer);
-    const err = await t.api.callFn('gpsXacNhan', { a: 1 }).catch((e) => e);
+    const err = (await t.api.callFn('gpsXacNhan', { a: 1 }).catch((e) => e)) as BackendError;
     expect([err.message, err.status]).toEqual([message, status]);
   });
 
   it('no answer → no-network message; a refresh without network passes its own failure', async () => {
     const t = await signedIn(() => 'no-answer');
-    expect((await t.api.callFn('f').catch((e) => e)).message).toBe('Không có mạng hoặc máy chủ không phản hồi.');
+    expect(((await t.api.callFn('f').catch((e) => e)) as BackendError).message).toBe('Không có mạng hoặc máy chủ không phản hồi.');
     const off = await makeApi({ secure: { ht_session: SESSION }, handler: () => 'no-answer' });
     const err = await off.api.callFn('f').catch((e) => e);
     expect(err).toBeInstanceOf(TypeError);
