@@ -28,6 +28,7 @@ async function boot() {
   if (phone) {
     (window as unknown as Record<string, unknown>).__sim = phone;
     (window as unknown as Record<string, unknown>).__app = app;
+    (window as unknown as Record<string, unknown>).__api = api;
     (await import('../sim/panel')).mountPanel(phone);
   }
   await app.start();
