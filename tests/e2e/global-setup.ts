@@ -10,7 +10,8 @@ declare module 'vitest' {
   }
 }
 
-export const E2E_BASE_PORT = 6000;
+// TERVALA_E2E_BASE_PORT moves the whole stack, so that two runs can share a machine.
+export const E2E_BASE_PORT = Number(process.env.TERVALA_E2E_BASE_PORT) || 6000;
 
 function buildApp(): void {
   // TERVALA_E2E_BUILD=0 reuses the last build (quicker while iterating on tests).
@@ -24,7 +25,7 @@ function buildApp(): void {
 
 export default async function setup(project: TestProject) {
   buildApp();
-  const stack = await startStack({ basePort: E2E_BASE_PORT, dataDir: '.stack/e2e', quiet: true });
+  const stack = await startStack({ basePort: E2E_BASE_PORT, dataDir: `.stack/e2e-${E2E_BASE_PORT}`, quiet: true });
   project.provide('tervalaStack', stack.info());
   return async () => {
     await stack.stop();
