@@ -148,16 +148,20 @@ export interface PageOptions {
   server?: string;
   /** A browser position, granted to the page. */
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  /** Browser permissions to grant, e.g. 'local-network-access' for a page on a non-loopback origin calling the stack. */
+  permissions?: string[];
   /** Do not navigate; the test calls page.goto itself. */
   blank?: boolean;
 }
 
 /** A page in a fresh context (empty storage), with the app opened. Closing the page closes its context. */
 export async function newPage(browser: Browser, opts: PageOptions = {}): Promise<Page> {
+  const permissions = [...(opts.permissions || []), ...(opts.geolocation ? ['geolocation'] : [])];
   const context: BrowserContext = await browser.newContext({
     viewport: { width: 412, height: 860 },
     serviceWorkers: 'block',
-    ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
+    ...(opts.geolocation ? { geolocation: opts.geolocation } : {}),
+    ...(permissions.length ? { permissions } : {}),
   });
   if (opts.init) await context.addInitScript({ content: opts.init });
   const page = await context.newPage();

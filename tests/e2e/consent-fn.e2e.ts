@@ -1,0 +1,152 @@
+// The consent function gpsXacNhan in the functions emulator, called as the app calls it:
+// POST through the organisation's server with the guard's ID token.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { LOI } from '../../backend/functions/xac-nhan.js';
+import { account, signIn, signInAged, stack } from './harness';
+
+const s = stack();
+const HEX = 'c0ffee'.repeat(10) + 'abcd';
+const body = (over: Record<string, unknown> = {}) => ({
+  app: 'verud',
+  phienBan: '2025.1',
+  bamNoiDung: HEX,
+  thietBi: 'Samsung SM-A155F · Android 14',
+  phienBanApp: '1.4.0',
+  chon: 'dongy',
+  mucDich: ['vitri', 'khuonmat'],
+  ...over,
+});
+
+async function callFn(idToken: string | null, payload: unknown, raw = false) {
+  const r = await fetch(`${s.urls.server}/fn/gpsXacNhan`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}) },
+    body: raw ? String(payload) : JSON.stringify(payload),
+  });
+  const text = await r.text();
+  let json: unknown = text;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    // stays text
+  }
+  return { status: r.status, body: json as { error?: { message?: string }; ok?: boolean } };
+}
+
+const consentDocs = async (uid: string) => Promise.all([s.owner.docs.get(`gps_consent/${uid}`), s.owner.docs.get(`gps_consent/${uid}_khuonmat`)]);
+
+beforeEach(async () => {
+  await s.resetData();
+});
+
+describe('gpsXacNhan', () => {
+  it('agreeing to both writes the record pair, readable by the guard as the app reads it', async () => {
+    const g = await signIn('bv001');
+    const before = Date.now();
+    const r = await callFn(g.idToken, body({ lat: 10.7769, lng: 106.7009, acc: 9 }));
+    expect(r.status).toBe(200);
+    expect(r.body.ok).toBe(true);
+
+    const [loc, face] = await consentDocs(g.uid);
+    for (const d of [loc, face]) {
+      expect(d?.data).toMatchObject({
+        uid: g.uid,
+        app: 'verud',
+        chon: 'dongy',
+        phienBan: '2025.1',
+        bamNoiDung: HEX,
+        mucDich: ['vitri', 'khuonmat'],
+        thietBi: 'Samsung SM-A155F · Android 14',
+        phienBanApp: '1.4.0',
+        lat: 10.7769,
+        lng: 106.7009,
+        acc: 9,
+      });
+      // Timestamps come back as RFC 3339 text.
+      expect(Date.parse(String(d?.data.at))).toBeGreaterThanOrEqual(before - 1000);
+      expect(Date.parse(String(d?.data.xacThucLuc))).toBeLessThanOrEqual(Date.parse(String(d?.data.at)));
+    }
+    // The guard's own reads of both records pass the rules.
+    for (const id of [g.uid, `${g.uid}_khuonmat`]) {
+      const read = await fetch(`${s.urls.server}/fs/v1/projects/${s.projectId}/databases/(default)/documents/gps_consent/${id}`, {
+        headers: { Authorization: `Bearer ${g.idToken}` },
+      });
+      expect(read.status).toBe(200);
+    }
+  });
+
+  it('location only writes {uid} and leaves the face record alone', async () => {
+    const g = await signIn('bv002');
+    expect((await callFn(g.idToken, body({ mucDich: ['vitri'], chon: 'khongdongy' }))).status).toBe(200);
+    const [loc, face] = await consentDocs(g.uid);
+    expect(loc?.data).toMatchObject({ chon: 'khongdongy', mucDich: ['vitri'] });
+    expect(face).toBeNull();
+  });
+
+  it('a password typed more than 5 minutes ago is refused with the message the app shows', async () => {
+    const g = await signInAged('bv001', 6 * 60 * 1000);
+    const r = await callFn(g.idToken, body());
+    expect(r.status).toBe(401);
+    expect(r.body).toEqual({ error: { code: 401, message: LOI.stale } });
+    expect(await consentDocs(g.uid)).toEqual([null, null]);
+  });
+
+  it('a password typed 4 minutes ago is still good', async () => {
+    const g = await signInAged('bv003', 4 * 60 * 1000);
+    expect((await callFn(g.idToken, body())).status).toBe(200);
+  });
+
+  it('a body naming another uid changes only the caller’s own records', async () => {
+    const g = await signIn('bv001');
+    const other = account('bv002').uid;
+    const r = await callFn(g.idToken, body({ uid: other, chon: 'khongdongy' }));
+    expect(r.status).toBe(200);
+    expect(await consentDocs(other)).toEqual([null, null]);
+    const [loc] = await consentDocs(g.uid);
+    expect(loc?.data).toMatchObject({ uid: g.uid, chon: 'khongdongy' });
+  });
+
+  it('refusing the face deletes the template and its photo', async () => {
+    const g = await signIn('bv004');
+    await s.owner.files.put(`bv_khuonmat/${g.uid}.jpg`, new Uint8Array(2000).fill(1), 'image/jpeg');
+    expect(await s.owner.docs.get(`bv_khuonmat/${g.uid}`)).not.toBeNull();
+
+    const r = await callFn(g.idToken, body({ mucDich: ['khuonmat'], chon: 'khongdongy' }));
+    expect(r.status).toBe(200);
+    expect(await s.owner.docs.get(`bv_khuonmat/${g.uid}`)).toBeNull();
+    expect(await s.owner.files.list()).toEqual([]);
+    const [, face] = await consentDocs(g.uid);
+    expect(face?.data).toMatchObject({ chon: 'khongdongy', mucDich: ['khuonmat'] });
+  });
+
+  it.each([
+    ['no purposes', body({ mucDich: [] }), LOI.mucDich],
+    ['an unknown purpose', body({ mucDich: ['vitri', 'theodoi'] }), LOI.mucDich],
+    ['another answer', body({ chon: 'co' }), LOI.chon],
+    ['a fingerprint that is not 64 hex', body({ bamNoiDung: 'abc' }), LOI.bamNoiDung],
+    ['a position as text', body({ lat: '10.7', lng: '106.7' }), LOI.viTri],
+    ['a device text of 1000 characters', body({ thietBi: 'x'.repeat(1000) }), LOI.thietBi],
+    ['a list instead of a record', [body()], LOI.body],
+  ])('%s gets 400 with a clear message and writes nothing', async (_name, payload, message) => {
+    const g = await signIn('bv001');
+    const r = await callFn(g.idToken, payload);
+    expect(r.status).toBe(400);
+    expect(r.body).toEqual({ error: { code: 400, message } });
+    expect(await consentDocs(g.uid)).toEqual([null, null]);
+  });
+
+  it('a body that is not JSON is refused', async () => {
+    const g = await signIn('bv001');
+    expect((await callFn(g.idToken, '{"app":', true)).status).toBe(400);
+    expect(await consentDocs(g.uid)).toEqual([null, null]);
+  });
+
+  it.each([
+    ['no token', null],
+    ['a made-up token', 'abc.def.ghi'],
+  ])('%s is refused', async (_name, token) => {
+    const r = await callFn(token, body());
+    expect(r.status).toBe(401);
+    expect(r.body.error?.message).toBe(LOI.token);
+  });
+});
