@@ -1,0 +1,99 @@
+// The manager tool against the running stack: a guard's own template (written through
+// the rules with the guard's token) is listed, approved or refused.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Doubles, toFields } from '../../server/firestore-values.mjs';
+import { runManager } from '../../server/manager.mjs';
+import { account, signIn, stack } from './harness';
+
+const s = stack();
+
+async function manager(...args: string[]) {
+  const lines: string[] = [];
+  const code = await runManager(['--base-port', String(s.basePort), ...args], { out: (l) => lines.push(l) });
+  return { code, text: lines.join('\n') };
+}
+
+/** The guard sends a template as the app does: replaced whole, awaiting approval. */
+async function sendTemplate(loginId: string) {
+  const g = await signIn(loginId);
+  const docs = `projects/${s.projectId}/databases/(default)/documents`;
+  const data = {
+    uid: g.uid,
+    unitId: account(loginId).profile?.unitId ?? '',
+    ten: account(loginId).profile?.name ?? '',
+    descriptor: new Doubles(Array.from({ length: 128 }, (_, i) => Math.cos(i) / 10)),
+    soMau: 3,
+    lechMau: 0.18,
+    trangThai: 'cho_duyet',
+    luc: new Date(),
+    coAnh: false,
+    phienBan: '2025.1',
+    thietBi: 'Máy thử',
+  };
+  const r = await fetch(`${s.urls.server}/fs/v1/${docs}:commit`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${g.idToken}` },
+    body: JSON.stringify({ writes: [{ update: { name: `${docs}/bv_khuonmat/${g.uid}`, fields: toFields(data) } }] }),
+  });
+  expect(r.status).toBe(200);
+  return g.uid;
+}
+
+beforeEach(async () => {
+  await s.resetData();
+});
+
+describe('npm run manager', () => {
+  it('lists the templates with their state', async () => {
+    await sendTemplate('bv001');
+    const r = await manager('list');
+    expect(r.code).toBe(0);
+    const lines = r.text.split('\n');
+    expect(lines.find((l) => l.startsWith('bv001'))).toMatch(/Nguyễn Văn An.*Chờ duyệt.*không ảnh.*128 số/);
+    expect(lines.find((l) => l.startsWith('bv004'))).toMatch(/Đã duyệt/);
+  });
+
+  it('approve: the guard then reads an approved template', async () => {
+    const uid = await sendTemplate('bv001');
+    const r = await manager('approve', 'bv001');
+    expect(r).toEqual({ code: 0, text: 'Đã duyệt mẫu khuôn mặt của bv001 (Nguyễn Văn An).' });
+    const doc = await s.owner.docs.get(`bv_khuonmat/${uid}`);
+    expect(doc?.data).toMatchObject({ trangThai: 'da_duyet', lyDo: '', soMau: 3 });
+    expect((doc?.data.descriptor as number[]).length).toBe(128);
+  });
+
+  it('refuse: the state and the reason are written', async () => {
+    const uid = await sendTemplate('bv002');
+    const r = await manager('refuse', 'bv002', 'Ảnh bị mờ, chụp lại nơi đủ sáng');
+    expect(r.code).toBe(0);
+    expect(r.text).toBe('Đã từ chối mẫu khuôn mặt của bv002 (Trần Thị Bích): Ảnh bị mờ, chụp lại nơi đủ sáng');
+    expect((await s.owner.docs.get(`bv_khuonmat/${uid}`))?.data).toMatchObject({ trangThai: 'tu_choi', lyDo: 'Ảnh bị mờ, chụp lại nơi đủ sáng' });
+  });
+
+  it('a re-registration after approval goes back to awaiting approval', async () => {
+    const uid = await sendTemplate('bv001');
+    await manager('approve', 'bv001');
+    await sendTemplate('bv001');
+    expect((await s.owner.docs.get(`bv_khuonmat/${uid}`))?.data.trangThai).toBe('cho_duyet');
+  });
+
+  it.each([
+    [['approve', 'bv003'], 1, 'bv003 chưa gửi mẫu khuôn mặt.'],
+    [['approve', 'khongco'], 1, 'Không có tài khoản khongco.'],
+    [['refuse', 'bv001'], 2, /Từ chối cần lý do/],
+    [['approve'], 2, /Thiếu ID tài khoản/],
+    [['xoa', 'bv001'], 2, /^Dùng: npm run manager/],
+  ] as const)('%j ends with code %i and says why', async (args, code, text) => {
+    const r = await manager(...args);
+    expect(r.code).toBe(code);
+    expect(r.text).toMatch(text);
+    // Nothing was created for a guard without a template.
+    expect(await s.owner.docs.get(`bv_khuonmat/${account('bv003').uid}`)).toBeNull();
+  });
+
+  it('says so when no stack runs at the base port', async () => {
+    const lines: string[] = [];
+    expect(await runManager(['--base-port', '17500', 'list'], { out: (l) => lines.push(l) })).toBe(1);
+    expect(lines.join('\n')).toMatch(/Không kết nối được bộ máy chủ cục bộ.*npm run stack/);
+  });
+});
