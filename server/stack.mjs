@@ -217,24 +217,27 @@ export async function startStack(opts = {}) {
     await org.listen(ports.server);
     closers.push(() => org.close());
 
-    await Promise.all([
-      waitUntil('Firestore emulator', async () => (await fetch(`${urls.firestore}/`)).ok, { child: firestore }).then(() =>
-        say(`  Firestore emulator sẵn sàng (${since()})`),
-      ),
-      waitUntil('Auth emulator', async () => (await fetch(`${urls.auth}/`)).ok, { child: emulators }).then(() =>
-        say(`  Auth emulator sẵn sàng (${since()})`),
-      ),
-      // The function answers a GET with 405 once it is loaded; the call also starts its worker.
-      waitUntil('Functions emulator', async () => (await fetch(`${upstreams.fn}/gpsXacNhan`)).status === 405, {
-        child: emulators,
-        timeoutMs: 90000,
-      }).then(() => say(`  Functions emulator sẵn sàng (${since()})`)),
-    ]);
-
     const owner = createOwnerClient({ projectId: PROJECT_ID, urls, bucket: BUCKET });
     const seed = loadSeed(files.seed);
-    const accounts = await seedBackend(owner, seed);
-    say(`  Dữ liệu mẫu đã nạp (${since()})`);
+    const firestoreUp = waitUntil('Firestore emulator', async () => (await fetch(`${urls.firestore}/`)).ok, { child: firestore }).then(() =>
+      say(`  Firestore emulator sẵn sàng (${since()})`),
+    );
+    const authUp = waitUntil('Auth emulator', async () => (await fetch(`${urls.auth}/`)).ok, { child: emulators }).then(() =>
+      say(`  Auth emulator sẵn sàng (${since()})`),
+    );
+    // The function answers a GET with 405 once it is loaded; the call also starts its worker.
+    const functionsUp = waitUntil('Functions emulator', async () => (await fetch(`${upstreams.fn}/gpsXacNhan`)).status === 405, {
+      child: emulators,
+      timeoutMs: 90000,
+    }).then(() => say(`  Functions emulator sẵn sàng (${since()})`));
+    // Seeding needs only documents and accounts, so it runs while the functions load.
+    const seeded = Promise.all([firestoreUp, authUp])
+      .then(() => seedBackend(owner, seed))
+      .then((a) => {
+        say(`  Dữ liệu mẫu đã nạp (${since()})`);
+        return a;
+      });
+    const [accounts] = await Promise.all([seeded, functionsUp]);
 
     /** @type {StackInfo} */
     const info = { projectId: PROJECT_ID, bucket: BUCKET, basePort, urls, upstreams, corsOrigins, accounts, files };
