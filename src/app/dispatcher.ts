@@ -160,7 +160,8 @@ export function createDispatcher(d: DispatcherDeps) {
   }
 
   async function evaluate(skipReg = false) {
-    if (S.evaluating || !S.profile) return;
+    // Without a session (signed out by a server switch, say) there is nothing to route to.
+    if (S.evaluating || !S.profile || !util.uid()) return;
     if (S.screen === 'scrFace' || (S.screen === 'scrConsent' && S.cn.mode === 'doi')) return;
     S.evaluating = true;
     try {

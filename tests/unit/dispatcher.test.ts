@@ -144,6 +144,14 @@ describe('the gates, in order', () => {
     expect(h.app.S.screen).toBe('scrIdle');
   });
 
+  it('without a session (a server switch signed it out) a late routing leaves the sign-in screen alone', async () => {
+    const h = await start({ answers: ['dongy', 'khongdongy'] });
+    h.api.signOut();
+    h.app.login.showLogin('x');
+    await h.app.dispatcher.evaluate();
+    expect(h.app.S.screen).toBe('scrLogin');
+  });
+
   it('in the preview the device gate passes and no device record is written', async () => {
     const h = await start({ native: false, answers: ['dongy', 'khongdongy'], deviceState: { notifications: false } });
     expect(screens(h)).toEqual(['screen scrIdle']);
