@@ -327,15 +327,28 @@ export function createKhuonMat(deps: KhuonMatDeps = {}): KhuonMat {
     // input has first-use costs of its own that a blank image does not reach.
     if (sanSang && deps.warmUp !== false) {
       await khoiDong;
-      await sanSang.detectAll(view, DETECTOR).catch(() => {});
+      await sanSang.detectAll(khungHinh(view), DETECTOR).catch(() => {});
       if (lan !== lanMo) throw daTat();
     }
+  }
+
+  // The library waits for a "load" event on a video that is not yet fully buffered, and a
+  // video never fires one: it reads a still copy of the current frame instead.
+  function khungHinh(view: HTMLVideoElement): HTMLVideoElement | HTMLCanvasElement {
+    if (!view.videoWidth || !view.videoHeight) return view;
+    const canvas = doc.createElement('canvas');
+    canvas.width = view.videoWidth;
+    canvas.height = view.videoHeight;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return view;
+    ctx.drawImage(view, 0, 0);
+    return canvas;
   }
 
   async function docKhuonMat(view: HTMLVideoElement): Promise<FaceReading> {
     const lib = await napThuVien();
     await khoiDong;
-    const faces = await lib.detectAll(view, DETECTOR);
+    const faces = await lib.detectAll(khungHinh(view), DETECTOR);
     if (faces.length === 0) return { ok: false, lyDo: 'Không thấy khuôn mặt — nhìn thẳng vào camera, đủ sáng.' };
     if (faces.length > 1) return { ok: false, lyDo: 'Có nhiều khuôn mặt trong khung — chỉ một mình bạn trước camera.' };
     const { detection, descriptor } = faces[0];

@@ -337,11 +337,22 @@ describe('napThuVien', () => {
   it('warms the networks up on a blank image after loading, before the first reading', async () => {
     const log: string[] = [];
     const lib = fakeLibrary(log, { faces: [face(0.9)] });
-    const { km } = rig({ loadLibrary: async () => lib, warmUp: true });
+    const { km, log: drawn } = rig({ loadLibrary: async () => lib, warmUp: true });
     const view = { videoWidth: 640, videoHeight: 480 } as HTMLVideoElement;
     await km.docKhuonMat(view);
-    expect(lib.detections.map((d) => d.input === view)).toEqual([false, true]);
-    expect(lib.detections[0].input).toMatchObject({ width: 640, height: 480 });
+    // both inputs are still images: the blank warm-up, then a copy of the current frame
+    expect(lib.detections.map((d) => d.input === view)).toEqual([false, false]);
+    expect(lib.detections.map((d) => d.input)).toMatchObject([{ width: 640, height: 480 }, { width: 640, height: 480 }]);
+    expect(drawn).toContain('drawImage 0,0');
+  });
+
+  it('reads the video itself when no frame copy can be made', async () => {
+    const lib = fakeLibrary([], { faces: [face(0.9)] });
+    const doc = { baseURI: 'https://localhost/index.html', createElement: () => ({ getContext: () => null }) } as unknown as Document;
+    const { km } = rig({ loadLibrary: async () => lib, document: doc });
+    const view = { videoWidth: 640, videoHeight: 480 } as HTMLVideoElement;
+    await km.docKhuonMat(view);
+    expect(lib.detections.at(-1)?.input).toBe(view);
   });
 });
 
@@ -479,7 +490,7 @@ describe('moCamera and tatCamera', () => {
     expect(lib.detections).toHaveLength(0); // nothing loaded yet: opening does not load
     await r.km.napThuVien();
     await r.km.moCamera(view as unknown as HTMLVideoElement);
-    expect(lib.detections.at(-1)?.input).toBe(view);
+    expect(lib.detections.at(-1)?.input).toMatchObject({ width: 640, height: 480 }); // a copy of the first frame
   });
 });
 
