@@ -277,7 +277,7 @@ export function createConsent(d: ConsentDeps) {
     const back = S.cnBackTo;
     S.cnBackTo = null;
     // Confirmed: the dispatcher may replace this screen again (the state type knows only the two open modes).
-    (S.cn as { mode: string }).mode = 'xong';
+    S.cn.mode = 'xong';
     const after = await status();
     if (back === 'scrShift' && after?.shiftActive) {
       d.showShift();

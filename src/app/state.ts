@@ -14,7 +14,7 @@ export interface AppInfoState {
   code: number;
 }
 
-export type ConsentMode = 'batbuoc' | 'doi';
+export type ConsentMode = 'batbuoc' | 'doi' | 'xong';
 export type Choice = '' | 'dongy' | 'khongdongy';
 
 export interface State {
