@@ -53,3 +53,6 @@ export interface OrgServer {
 }
 
 export function createOrgServer(opts?: OrgServerOptions): OrgServer;
+
+/** Settings of a standalone server from TERVALA_* environment variables; public upstreams. */
+export function optionsFromEnv(env: NodeJS.ProcessEnv): { port: number; listen: string; options: OrgServerOptions };

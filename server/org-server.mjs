@@ -5,6 +5,8 @@
 import http from 'node:http';
 import https from 'node:https';
 import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { readBody, sendError, serveStatic, sleep } from './http-util.mjs';
 
 /** @typedef {'idt' | 'st' | 'fs' | 'sto' | 'fn'} Prefix */
@@ -397,3 +399,47 @@ export function createOrgServer(opts = {}) {
 }
 
 /** @typedef {ReturnType<typeof createOrgServer>} OrgServer */
+
+/**
+ * Settings of a standalone server, from the environment:
+ * TERVALA_PROJECT_ID, TERVALA_PORT (8080), TERVALA_LISTEN (127.0.0.1), TERVALA_HOSTS (comma
+ * list of Host names answered, e.g. "maychu.tervala.vn"), TERVALA_APP_DIR, TERVALA_CONFIG_FILE,
+ * TERVALA_PUBLISH_DIR, TERVALA_MAX_BODY (bytes). Upstreams are the public services.
+ * @param {NodeJS.ProcessEnv} env
+ */
+export function optionsFromEnv(env) {
+  const projectId = env.TERVALA_PROJECT_ID;
+  if (!projectId) throw new Error('Thiếu TERVALA_PROJECT_ID (mã dự án backend).');
+  const hosts = (env.TERVALA_HOSTS || '').split(',').map((h) => h.trim()).filter(Boolean);
+  return {
+    port: Number(env.TERVALA_PORT || 8080),
+    listen: env.TERVALA_LISTEN || '127.0.0.1',
+    options: /** @type {OrgServerOptions} */ ({
+      projectId,
+      upstreams: publicUpstreams(projectId),
+      appDir: env.TERVALA_APP_DIR,
+      configFile: env.TERVALA_CONFIG_FILE,
+      publishDir: env.TERVALA_PUBLISH_DIR,
+      maxBody: env.TERVALA_MAX_BODY ? Number(env.TERVALA_MAX_BODY) : undefined,
+      hosts: hosts.length ? hosts : undefined,
+    }),
+  };
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  try {
+    const { port, listen, options } = optionsFromEnv(process.env);
+    const org = createOrgServer(options);
+    org.listen(port, listen).then(
+      (url) => process.stdout.write(`Máy chủ tổ chức: ${url}\n`),
+      (e) => {
+        process.stderr.write(`Không mở được cổng ${port}: ${e.message}\n`);
+        process.exit(1);
+      },
+    );
+    for (const sig of /** @type {const} */ (['SIGINT', 'SIGTERM'])) process.once(sig, () => org.close().then(() => process.exit(0)));
+  } catch (e) {
+    process.stderr.write(`${/** @type {Error} */ (e).message}\n`);
+    process.exit(1);
+  }
+}

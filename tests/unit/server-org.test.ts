@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createOrgServer, localUpstreams, refusePath, type OrgServer } from '../../server/org-server.mjs';
+import { createOrgServer, localUpstreams, optionsFromEnv, refusePath, type OrgServer } from '../../server/org-server.mjs';
 
 interface Seen {
   method: string;
@@ -299,5 +299,24 @@ describe('test controls', () => {
     org.setDelay(5);
     expect((await raw({ path: '/fs/v1/x' })).status).toBe(200);
     expect(seen).toHaveLength(1);
+  });
+});
+
+describe('a standalone server in production', () => {
+  it('forwards to the public services and answers only the configured host names', () => {
+    const { port, listen, options } = optionsFromEnv({ TERVALA_PROJECT_ID: 'tervala-prod', TERVALA_HOSTS: 'maychu.tervala.vn, maychu2.tervala.vn' });
+    expect({ port, listen }).toEqual({ port: 8080, listen: '127.0.0.1' });
+    expect(options.upstreams).toEqual({
+      idt: 'https://identitytoolkit.googleapis.com',
+      st: 'https://securetoken.googleapis.com',
+      fs: 'https://firestore.googleapis.com',
+      sto: 'https://firebasestorage.googleapis.com',
+      fn: 'https://asia-southeast1-tervala-prod.cloudfunctions.net',
+    });
+    expect(options.hosts).toEqual(['maychu.tervala.vn', 'maychu2.tervala.vn']);
+  });
+
+  it('refuses to start without a project', () => {
+    expect(() => optionsFromEnv({})).toThrow(/TERVALA_PROJECT_ID/);
   });
 });
