@@ -177,3 +177,54 @@ export async function waitUntil(what, probe, opts = {}) {
     await new Promise((r) => setTimeout(r, 100));
   }
 }
+
+/** @param {number} pid */
+function cmdlineOf(pid) {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').trim();
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Notes the children of a stack, so that a later start can end them if this process dies
+ * without stopping them (killed with SIGKILL, say).
+ * @param {string} file
+ * @param {Child[]} children
+ */
+export function recordChildren(file, children) {
+  const list = children.filter((c) => c.pid).map((c) => ({ pid: c.pid, cmd: cmdlineOf(c.pid) }));
+  fs.writeFileSync(file, JSON.stringify({ owner: { pid: process.pid, cmd: cmdlineOf(process.pid) }, children: list }) + '\n');
+}
+
+/**
+ * Ends the children a previous run left behind: only processes whose command line is still
+ * the one recorded, so a reused pid is never touched. Gives how many were ended.
+ * @param {string} file
+ */
+export async function endLeftovers(file) {
+  /** @type {{ owner?: { pid: number, cmd: string }, children?: { pid: number, cmd: string }[] }} */
+  let rec = {};
+  try {
+    rec = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return 0;
+  }
+  // A stack whose launcher still runs is not left over: leave it alone.
+  if (rec.owner && rec.owner.cmd && cmdlineOf(rec.owner.pid) === rec.owner.cmd) return 0;
+  let ended = 0;
+  for (const { pid, cmd } of Array.isArray(rec.children) ? rec.children : []) {
+    if (!Number.isInteger(pid) || pid <= 1 || !cmd || cmdlineOf(pid) !== cmd) continue;
+    try {
+      process.kill(-pid, 'SIGKILL');
+      ended++;
+    } catch {
+      // already gone
+    }
+  }
+  fs.rmSync(file, { force: true });
+  // Give the kernel a moment to release their ports.
+  if (ended) await new Promise((r) => setTimeout(r, 500));
+  return ended;
+}

@@ -10,7 +10,7 @@ import { createOrgServer, localUpstreams, CAPACITOR_ORIGINS } from './org-server
 import { createStorageService } from './storage-service.mjs';
 import { createOwnerClient } from './owner-client.mjs';
 import { loadSeed, resetBackend, seedBackend, SEED_FILE } from './seed.mjs';
-import { StackSetupError, findFirebaseCli, findFirestoreJar, findJava, portFree, startChild, waitUntil } from './processes.mjs';
+import { StackSetupError, endLeftovers, findFirebaseCli, findFirestoreJar, findJava, portFree, recordChildren, startChild, waitUntil } from './processes.mjs';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const PROJECT_ID = 'demo-tervala';
@@ -104,6 +104,8 @@ export async function startStack(opts = {}) {
   const firebase = findFirebaseCli(ROOT);
   const ports = stackPorts(basePort);
   const urls = stackUrls(basePort);
+  const pidFile = path.join(dataDir, 'pids.json');
+  if (await endLeftovers(pidFile)) say('  Đã dừng các tiến trình còn sót của lần chạy trước.');
   const busy = [];
   for (const [name, port] of Object.entries(ports)) if (!(await portFree(port))) busy.push(`${port} (${name})`);
   if (busy.length) {
@@ -154,6 +156,7 @@ export async function startStack(opts = {}) {
       process.off('SIGINT', onSignal);
       process.off('SIGTERM', onSignal);
       await Promise.all([...closers.map((c) => c().catch(() => {})), ...children.map((c) => c.stop())]);
+      fs.rmSync(pidFile, { force: true });
     })();
     return stopping;
   }
@@ -198,6 +201,7 @@ export async function startStack(opts = {}) {
       },
     );
     children.push(emulators);
+    recordChildren(pidFile, children);
 
     const storage = createStorageService({ bucket: BUCKET, projectId: PROJECT_ID, authUrl: urls.auth });
     await storage.listen(ports.storage);

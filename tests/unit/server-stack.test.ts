@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { findFirestoreJar, findJava, StackSetupError } from '../../server/processes.mjs';
+import { spawn } from 'node:child_process';
+import { endLeftovers, findFirestoreJar, findJava, StackSetupError } from '../../server/processes.mjs';
 import { startStack, stackPorts, stackUrls } from '../../server/stack.mjs';
 
 const saved = { ...process.env };
@@ -57,6 +58,43 @@ describe('ports', () => {
       expect(err.message).toMatch(/17185 \(firestore\)/);
     } finally {
       blocker.close();
+    }
+  });
+});
+
+describe('children left by a launcher that died', () => {
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const cmdline = (pid: number) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').trim();
+
+  it.each([
+    ['the launcher is gone: its children are ended', { pid: 999999999, cmd: 'node gone' }, false, true],
+    ['the launcher still runs: nothing is touched', 'self', false, false],
+    ['a pid now running something else: nothing is touched', { pid: 999999999, cmd: 'node gone' }, true, false],
+  ] as const)('%s', async (_name, owner, otherCmd, ended) => {
+    const child = spawn('sleep', ['30'], { detached: true, stdio: 'ignore' });
+    const pid = child.pid!;
+    await new Promise((r) => setTimeout(r, 100));
+    try {
+      const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'pids-')), 'pids.json');
+      const o = owner === 'self' ? { pid: process.pid, cmd: cmdline(process.pid) } : owner;
+      fs.writeFileSync(file, JSON.stringify({ owner: o, children: [{ pid, cmd: otherCmd ? 'java something' : cmdline(pid) }] }));
+      expect(await endLeftovers(file)).toBe(ended ? 1 : 0);
+      await new Promise((r) => setTimeout(r, 100));
+      // A killed child stays a zombie until reaped; it counts as gone once it has exited.
+      expect(alive(pid) && child.exitCode === null && child.signalCode === null).toBe(!ended);
+    } finally {
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        // ended by the test
+      }
     }
   });
 });
