@@ -146,7 +146,7 @@ export function createOrgServer(opts = {}) {
   /** @type {FaultFn | null} */
   let fault = null;
   /** @type {Set<string> | null} */
-  let hosts = opts.hosts ? new Set(opts.hosts.map((h) => h.toLowerCase())) : null;
+  let hosts = opts.hosts && opts.hosts.length ? new Set(opts.hosts.map((h) => h.toLowerCase())) : null;
   let url = '';
 
   /** @param {string | undefined} origin @returns {Record<string, string>} */
@@ -366,7 +366,7 @@ export function createOrgServer(opts = {}) {
           const addr = /** @type {import('node:net').AddressInfo} */ (server.address());
           const shown = host.includes(':') ? `[${host}]` : host;
           url = `http://${shown}:${addr.port}`;
-          if (opts.hosts === undefined) {
+          if (opts.hosts !== false && !opts.hosts?.length) {
             hosts = new Set([`${shown}:${addr.port}`, `127.0.0.1:${addr.port}`, `localhost:${addr.port}`]);
           }
           resolve(url);
