@@ -62,8 +62,12 @@ export function doubles(numbers: ArrayLike<unknown>): WireValue {
   return { arrayValue: { values: Array.from(numbers, (n) => ({ doubleValue: doubleOf(Number(n)) })) } };
 }
 
-export function fromValue(value: unknown): unknown {
-  if (!isPlainRecord(value)) return null;
+// The store nests maps and lists at most 20 deep; an answer nested far deeper is junk,
+// and decoding it whole would exhaust the stack.
+const MAX_DEPTH = 64;
+
+export function fromValue(value: unknown, depth = 0): unknown {
+  if (!isPlainRecord(value) || depth > MAX_DEPTH) return null;
   if ('stringValue' in value) return value.stringValue;
   if ('integerValue' in value) return parseInt(String(value.integerValue), 10);
   // doubleValue may arrive as a JSON number or as text.
@@ -73,18 +77,22 @@ export function fromValue(value: unknown): unknown {
   if ('timestampValue' in value) return value.timestampValue;
   if ('mapValue' in value) {
     const fields = isPlainRecord(value.mapValue) ? value.mapValue.fields : undefined;
-    return decodeFields(fields);
+    return decodeFields(fields, depth + 1);
   }
   if ('arrayValue' in value) {
     const values = isPlainRecord(value.arrayValue) ? value.arrayValue.values : undefined;
-    return Array.isArray(values) ? values.map(fromValue) : [];
+    return Array.isArray(values) ? values.map((v) => fromValue(v, depth + 1)) : [];
   }
   return null;
 }
 
-function decodeFields(fields: unknown): Record<string, unknown> {
+function decodeFields(fields: unknown, depth: number): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  if (isPlainRecord(fields)) for (const [k, v] of Object.entries(fields)) out[k] = fromValue(v);
+  if (!isPlainRecord(fields)) return out;
+  for (const [k, v] of Object.entries(fields)) {
+    // Defined, not assigned: a member named "__proto__" stays a member and never becomes the prototype.
+    Object.defineProperty(out, k, { value: fromValue(v, depth), enumerable: true, writable: true, configurable: true });
+  }
   return out;
 }
 
@@ -98,7 +106,7 @@ function decodeSegment(s: string): string {
 
 export function fromDoc(doc: unknown): DocRecord {
   const d = isPlainRecord(doc) ? doc : {};
-  const out: DocRecord = decodeFields(d.fields);
+  const out: DocRecord = decodeFields(d.fields, 0);
   if (typeof d.name === 'string') out._id = decodeSegment(d.name.slice(d.name.lastIndexOf('/') + 1));
   return out;
 }
