@@ -5,7 +5,7 @@ import type { SeedAccounts } from './seed.mjs';
 export const ROOT: string;
 export const PROJECT_ID: 'demo-tervala';
 export const BUCKET: 'demo-tervala.appspot.com';
-export const PORT_OFFSETS: { server: number; firestore: number; auth: number; functions: number; storage: number; hub: number; logging: number };
+export const PORT_OFFSETS: { server: number; firestore: number; auth: number; functions: number; storage: number; hub: number; logging: number; eventarc: number; tasks: number };
 export const DEFAULT_CONFIG_TEXT: string;
 
 export interface StackUrls {

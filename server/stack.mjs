@@ -17,7 +17,9 @@ export const PROJECT_ID = 'demo-tervala';
 export const BUCKET = `${PROJECT_ID}.appspot.com`;
 
 /** Each service's port is the base port plus its offset. */
-export const PORT_OFFSETS = { server: 80, firestore: 85, auth: 99, functions: 1, storage: 91, hub: 93, logging: 94 };
+// hub, logging, eventarc and tasks are the firebase CLI's own helpers; pinned so that they
+// never take another stack's ports.
+export const PORT_OFFSETS = { server: 80, firestore: 85, auth: 99, functions: 1, storage: 91, hub: 93, logging: 94, eventarc: 95, tasks: 96 };
 
 /** @param {number} basePort */
 export function stackPorts(basePort) {
@@ -130,6 +132,8 @@ export async function startStack(opts = {}) {
       functions: { host: '127.0.0.1', port: ports.functions },
       hub: { host: '127.0.0.1', port: ports.hub },
       logging: { host: '127.0.0.1', port: ports.logging },
+      eventarc: { host: '127.0.0.1', port: ports.eventarc },
+      tasks: { host: '127.0.0.1', port: ports.tasks },
       ui: { enabled: false },
       singleProjectMode: true,
     },
