@@ -1,0 +1,115 @@
+// @ts-check
+// Queue: time for the app's `guiHangDoi` to flush 10, 100 and 1000 queued check-ins to the
+// Firestore emulator through the organisation's server, in Chromium on the simulated
+// phone; the per-item cost shows whether it grows linearly. The same flush against a
+// server that answers every create at once, without the emulator, shows the app's own
+// share of it (the stored queue is read and written again after every item).
+import { resetStackData } from '../server/stack.mjs';
+import { fixed, launchChromium, median, say } from './lib.mjs';
+import { recordingOrg } from './stack.mjs';
+
+export const SIZES = [10, 100, 1000];
+const RUNS = { 10: 3, 100: 3, 1000: 1 };
+const GUARD = 'bv002';
+/** What a commit answers; enough for the client to take it as created. */
+const COMMITTED = { status: 200, body: { writeResults: [{ updateTime: '2026-01-01T00:00:00Z' }], commitTime: '2026-01-01T00:00:00Z' } };
+
+/**
+ * @param {import('./stack.mjs').BenchStack} bs
+ * @param {import('playwright-core').Browser} browser
+ * @param {number} n
+ * @param {boolean} emulator false: the server answers each create itself
+ */
+async function flushOnce(bs, browser, n, emulator) {
+  const accounts = await resetStackData(bs.stack.info());
+  const a = accounts[GUARD];
+  const { org, url, seen } = await recordingOrg(bs, bs.appDir);
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    await page.goto(url + '/');
+    await page.waitForFunction(() => /** @type {any} */ (window).__app?.S.screen === 'scrLogin');
+    await page.evaluate(() => /** @type {any} */ (window).__sim.device.preset('ready'));
+    await page.fill('#lgUser', a.loginId);
+    await page.fill('#lgPass', a.password);
+    await page.click('#lgBtn');
+    await page.waitForFunction(() => {
+      const S = /** @type {any} */ (window).__app.S;
+      return !!S.profile && S.screen !== 'scrLogin' && !S.evaluating;
+    });
+
+    // One check-in made by the app while offline, copied n times under fresh ids.
+    const made = await page.evaluate(async (count) => {
+      const w = /** @type {any} */ (window);
+      w.__sim.network.online = false;
+      try {
+        await w.__app.attendance.ghiDiemDanh({ ketQua: 'khong_dung_khuon_mat' }, null);
+      } finally {
+        w.__sim.network.online = true;
+      }
+      const [it] = w.__app.attendance.readQueue();
+      if (!it) return 0;
+      const items = Array.from({ length: count }, (_, i) => ({ ...it, id: `${it.uid}_${it.lucMs + i}`, lucMs: it.lucMs + i, data: { ...it.data } }));
+      w.__app.util.lsSet('bv_ddQueue', items);
+      return w.__app.attendance.readQueue().length;
+    }, n);
+    if (made !== n) throw new Error(`queue: ${made} items queued instead of ${n}`);
+
+    const before = seen.length;
+    if (!emulator) org.setFault(() => COMMITTED);
+    const ms = await page.evaluate(async () => {
+      const w = /** @type {any} */ (window);
+      const t0 = performance.now();
+      await w.__app.attendance.guiHangDoi();
+      return performance.now() - t0;
+    });
+    const left = await page.evaluate(() => /** @type {any} */ (window).__app.attendance.readQueue().length);
+    const creates = emulator ? seen.slice(before).filter((r) => r.writes.some((w) => w.startsWith('bv_diemdanh/'))).length : n;
+    const stored = emulator ? (await bs.owner.docs.list('bv_diemdanh')).length : n;
+    if (left !== 0 || creates !== n || stored !== n) {
+      throw new Error(`queue of ${n}: ${left} left, ${creates} creates sent, ${stored} records stored`);
+    }
+    return ms;
+  } finally {
+    await context.close();
+    await org.close();
+  }
+}
+
+/** @param {import('./stack.mjs').BenchStack} bs @returns {Promise<import('./lib.mjs').Row[]>} */
+export async function benchQueue(bs) {
+  /** @type {import('./lib.mjs').Row[]} */
+  const rows = [];
+  const browser = await launchChromium();
+  try {
+    for (const emulator of [true, false]) {
+      /** @type {Record<number, number>} */
+      const perItem = {};
+      for (const n of SIZES) {
+        const times = [];
+        for (let i = 0; i < /** @type {Record<number, number>} */ (RUNS)[n]; i++) times.push(await flushOnce(bs, browser, n, emulator));
+        const ms = median(times);
+        perItem[n] = ms / n;
+        say(`queue${emulator ? '' : ' (no emulator)'}: ${n} items in ${times.map((t) => fixed(t)).join('/')} ms`);
+        rows.push({
+          bench: 'queue',
+          what: emulator ? `flush ${n} check-ins to the emulator` : `flush ${n}, server answers at once (app's own work)`,
+          value: `${fixed(ms)} ms`,
+          note: `${fixed(perItem[n], 2)} ms per item${times.length > 1 ? `, median of ${times.length}` : ''}`,
+        });
+      }
+      const growth = perItem[SIZES[SIZES.length - 1]] / perItem[SIZES[0]];
+      rows.push({
+        bench: 'queue',
+        what: `per-item cost ${SIZES[SIZES.length - 1]} / ${SIZES[0]}${emulator ? '' : " (app's own work)"}`,
+        value: fixed(growth, 2),
+        aim: emulator ? 'linear (≈ 1)' : undefined,
+        // Linear within a factor of 2 either way: one item's cost must not climb with the queue.
+        met: emulator ? growth <= 2 : undefined,
+      });
+    }
+  } finally {
+    await browser.close();
+  }
+  return rows;
+}

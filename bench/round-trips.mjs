@@ -1,0 +1,203 @@
+// @ts-check
+// Round trips: the organisation's server holds every forwarded request for a fixed delay
+// D; the wall time from pressing "Đăng nhập" to the idle screen, and from "Bắt đầu ca"
+// (face not agreed) to the shift screen, divided by D, is the number of round trips the
+// guard waits for on a slow link. Measured in Chromium on the simulated phone, for the
+// app as it is and for copies of it where reads that do not depend on each other run
+// together (what such a change would buy; the app's own files are not touched).
+import { runnerImport } from 'vite';
+import { resetStackData } from '../server/stack.mjs';
+import { fixed, launchChromium, median, ROOT, say } from './lib.mjs';
+import { buildVariant, recordingOrg } from './stack.mjs';
+
+export const DELAY_MS = 500;
+const RUNS = 3;
+export const AIM_SIGN_IN = 3;
+export const AIM_START = 2;
+const GUARD = 'bv001';
+
+/** The variants: name, what changes, the edits of the copy. */
+export const VARIANTS = [
+  { name: 'as built', edits: [] },
+  {
+    name: 'consent reads together',
+    edits: [
+      {
+        file: 'src/app/consent.ts',
+        from: "    const loc = await readDoc(uid);\n    const face = await readDoc(uid + '_khuonmat');\n",
+        to: "    const [loc, face] = await Promise.all([readDoc(uid), readDoc(uid + '_khuonmat')]);\n",
+      },
+    ],
+  },
+  {
+    name: 'consent reads together + profile alongside at start',
+    edits: [
+      {
+        file: 'src/app/consent.ts',
+        from: "    const loc = await readDoc(uid);\n    const face = await readDoc(uid + '_khuonmat');\n",
+        to: "    const [loc, face] = await Promise.all([readDoc(uid), readDoc(uid + '_khuonmat')]);\n",
+      },
+      {
+        file: 'src/app/shift.ts',
+        from: '    if (!(await d.refreshProfile())) return;\n\n    try {\n      await d.consent.taiDongY(true);\n',
+        to:
+          '    const reload = Promise.resolve().then(() => d.consent.taiDongY(true));\n' +
+          '    reload.catch(() => undefined);\n' +
+          '    if (!(await d.refreshProfile())) return;\n\n    try {\n      await reload;\n',
+      },
+    ],
+  },
+];
+
+/** A short name for a forwarded request: method and what it touches. @param {import('./stack.mjs').SeenRequest} r */
+export function requestLabel(r) {
+  const path = r.path.split('?')[0];
+  if (r.prefix === 'fs') {
+    const doc = /\/documents\/([^/]+)(?:\/([^/]+))?/.exec(decodeURIComponent(path));
+    if (doc) return `${r.method} ${doc[1]}${doc[2]?.endsWith('_khuonmat') ? '(_khuonmat)' : ''}`;
+    const op = /\/documents:(\w+)/.exec(path);
+    if (op?.[1] === 'commit' && r.writes.length) return `${r.method} commit ${r.writes.map((w) => w.split('/')[0]).join('+')}`;
+    return `${r.method} fs:${op ? op[1] : path}`;
+  }
+  return `${r.method} ${r.prefix}:${path.replace(/^\/v1\//, '').replace(/^accounts:/, '')}`;
+}
+
+/**
+ * The requests a screen waited for: started after the press and answered (start + D)
+ * before the screen showed. Sequential waves: a new wave starts when a request starts
+ * more than D/2 after the previous one.
+ * @param {import('./stack.mjs').SeenRequest[]} seen @param {number} t0 @param {number} t1 @param {number} delay
+ */
+export function phaseRequests(seen, t0, t1, delay) {
+  const started = seen.filter((r) => r.at >= t0 && r.at <= t1);
+  const awaited = started.filter((r) => r.at + delay <= t1 + 5);
+  let waves = 0;
+  let last = -Infinity;
+  for (const r of [...awaited].sort((a, b) => a.at - b.at)) {
+    if (r.at - last > delay / 2) waves++;
+    last = r.at;
+  }
+  return { started, awaited, waves };
+}
+
+/** Waits until no request has started for `quietMs`. @param {{ at: number }[]} seen @param {number} quietMs */
+async function quiet(seen, quietMs, maxMs = 30000) {
+  const end = performance.now() + maxMs;
+  for (;;) {
+    const lastAt = seen.length ? seen[seen.length - 1].at : 0;
+    if (performance.now() - lastAt >= quietMs || performance.now() > end) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+// In the page: press the button, resolve with the ms until the target screen shows.
+/** @param {string[]} args */
+const PRESS = async ([buttonId, target]) => {
+  const w = /** @type {any} */ (window);
+  const t0 = performance.now();
+  const shown = new Promise((resolve) => {
+    const obs = new MutationObserver(() => {
+      if (w.__app.S.screen === target) {
+        obs.disconnect();
+        resolve(performance.now());
+      }
+    });
+    obs.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['hidden'] });
+  });
+  /** @type {HTMLElement} */ (document.getElementById(buttonId)).click();
+  return /** @type {number} */ (await shown) - t0;
+};
+
+/**
+ * @param {import('./stack.mjs').BenchStack} bs
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} appDir
+ * @param {{ PHIEN_BAN: string, bam: string }} notice
+ */
+async function runOnce(bs, browser, appDir, notice) {
+  const { stack, owner } = bs;
+  const accounts = await resetStackData(stack.info());
+  const a = accounts[GUARD];
+  // Answers on record for the current notice: location agreed, face refused.
+  const base = { uid: a.uid, app: 'verud', phienBan: notice.PHIEN_BAN, bamNoiDung: notice.bam, at: new Date(), xacThucLuc: new Date() };
+  await owner.docs.commit([
+    { set: `gps_consent/${a.uid}`, data: { ...base, chon: 'dongy', mucDich: ['vitri'] } },
+    { set: `gps_consent/${a.uid}_khuonmat`, data: { ...base, chon: 'khongdongy', mucDich: ['khuonmat'] } },
+  ]);
+
+  const { org, url, seen } = await recordingOrg(bs, appDir);
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    await page.goto(url + '/');
+    await page.waitForFunction(() => /** @type {any} */ (window).__app?.S.screen === 'scrLogin');
+    await page.evaluate(() => /** @type {any} */ (window).__sim.device.preset('ready'));
+    await page.fill('#lgUser', a.loginId);
+    await page.fill('#lgPass', a.password);
+    await quiet(seen, 300);
+    org.setDelay(DELAY_MS);
+
+    const s0 = performance.now();
+    const signInMs = await page.evaluate(PRESS, ['lgBtn', 'scrIdle']);
+    const signIn = phaseRequests(seen, s0, s0 + signInMs + 20, DELAY_MS);
+    // The device record and the update check finish before the next press.
+    await quiet(seen, DELAY_MS + 2500);
+
+    const t0 = performance.now();
+    const startMs = await page.evaluate(PRESS, ['idleStart', 'scrShift']);
+    const start = phaseRequests(seen, t0, t0 + startMs + 20, DELAY_MS);
+    const checkIns = (await owner.docs.list('bv_diemdanh')).length;
+    if (checkIns !== 1) throw new Error(`round trips: ${checkIns} check-in records after one start`);
+    return { signInMs, signIn, startMs, start };
+  } finally {
+    org.setDelay(0);
+    await context.close();
+    await org.close();
+  }
+}
+
+/** @param {import('./stack.mjs').BenchStack} bs @returns {Promise<import('./lib.mjs').Row[]>} */
+export async function benchRoundTrips(bs) {
+  const { module: noticeModule } = await runnerImport(`${ROOT}/src/thong-bao-dlcn.ts`);
+  const T = noticeModule.ThongBaoDLCN;
+  const notice = { PHIEN_BAN: T.PHIEN_BAN, bam: await T.bamNoiDung() };
+  /** @type {import('./lib.mjs').Row[]} */
+  const rows = [];
+  const browser = await launchChromium();
+  try {
+    for (const v of VARIANTS) {
+      say(`round trips: ${v.name}: build…`);
+      const dir = v.edits.length ? await buildVariant(v.name.replace(/\W+/g, '-'), v.edits) : bs.appDir;
+      if (!dir) {
+        rows.push({ bench: 'round trips', what: v.name, value: '–', note: 'the code this variant changes has moved; not measured' });
+        continue;
+      }
+      const runs = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await runOnce(bs, browser, dir, notice));
+      const last = runs[runs.length - 1];
+      const list = (/** @type {import('./stack.mjs').SeenRequest[]} */ rs) => rs.map(requestLabel).join(', ');
+      say(`round trips: ${v.name}: sign-in ${runs.map((r) => fixed(r.signInMs)).join('/')} ms, awaited [${list(last.signIn.awaited)}]`);
+      say(`round trips: ${v.name}: start ${runs.map((r) => fixed(r.startMs)).join('/')} ms, awaited [${list(last.start.awaited)}]`);
+      for (const [what, ms, phase, aim] of /** @type {const} */ ([
+        ['"Đăng nhập" → idle', median(runs.map((r) => r.signInMs)), last.signIn, AIM_SIGN_IN],
+        ['"Bắt đầu ca" → shift', median(runs.map((r) => r.startMs)), last.start, AIM_START],
+      ])) {
+        const ratio = ms / DELAY_MS;
+        rows.push({
+          bench: 'round trips',
+          what: `${what}, wall / D (${v.name})`,
+          value: fixed(ratio, 2),
+          aim: `≤ ${aim}`,
+          // The ratio carries the app's own work on top of the round trips; it meets the aim
+          // when the round trips the screen waits for do.
+          met: Math.round(ratio) <= aim,
+          note: `${phase.waves} sequential of ${phase.awaited.length} awaited (${phase.started.length} started): ${list(phase.awaited)}`,
+        });
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  rows.push({ bench: 'round trips', what: 'delay D per forwarded request', value: `${DELAY_MS} ms`, note: `median of ${RUNS} runs per variant` });
+  return rows;
+}
