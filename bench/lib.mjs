@@ -1,6 +1,7 @@
 // @ts-check
 // Small pieces every benchmark shares: paths, Chromium, builds of the app into the
 // benchmarks' own folders (so a running test build is never overwritten), statistics.
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,6 +36,8 @@ export async function launchChromium() {
   return chromium.launch({ executablePath: findChromium(), args: BROWSER_ARGS });
 }
 
+let assetsCopied = false;
+
 /**
  * Builds the app with Vite into `outDir`: mode "release" (the phone's build) or "stack"
  * (the local stack's, with the simulated phone).
@@ -43,6 +46,8 @@ export async function launchChromium() {
  * @param {string} [root] another copy of the app to build (what-if variants)
  */
 export async function buildApp(mode, outDir, root = ROOT) {
+  // As npm's prebuild does: the face models and wasm files go into public/ first.
+  assetsCopied ||= (execFileSync(process.execPath, [join(ROOT, 'scripts/copy-face-assets.mjs')], { stdio: ['ignore', 'ignore', 'inherit'] }), true);
   const { build } = await import('vite');
   await build({ root, configFile: join(root, 'vite.config.ts'), mode, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
   return outDir;

@@ -103,9 +103,9 @@ export async function benchQueue(bs) {
         bench: 'queue',
         what: `per-item cost ${SIZES[SIZES.length - 1]} / ${SIZES[0]}${emulator ? '' : " (app's own work)"}`,
         value: fixed(growth, 2),
-        aim: emulator ? 'linear (≈ 1)' : undefined,
-        // Linear within a factor of 2 either way: one item's cost must not climb with the queue.
-        met: emulator ? growth <= 2 : undefined,
+        aim: 'linear (≈ 1)',
+        // Linear within half again: one item's cost must not climb with the queue's length.
+        met: growth <= 1.5,
       });
     }
   } finally {

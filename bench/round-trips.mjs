@@ -15,6 +15,8 @@ const RUNS = 3;
 export const AIM_SIGN_IN = 3;
 export const AIM_START = 2;
 const GUARD = 'bv001';
+/** A guard whose template a manager has approved: the idle screen waits for its read too. */
+const GUARD_FACE = 'bv004';
 
 /** The variants: name, what changes, the edits of the copy. */
 export const VARIANTS = [
@@ -109,50 +111,88 @@ const PRESS = async ([buttonId, target]) => {
 };
 
 /**
+ * Answers on record for the current notice: location agreed, face as given.
+ * @param {import('./stack.mjs').BenchStack} bs @param {string} uid @param {'dongy' | 'khongdongy'} face
+ * @param {{ PHIEN_BAN: string, bam: string }} notice
+ */
+async function seedConsent(bs, uid, face, notice) {
+  const base = { uid, app: 'verud', phienBan: notice.PHIEN_BAN, bamNoiDung: notice.bam, at: new Date(), xacThucLuc: new Date() };
+  await bs.owner.docs.commit([
+    { set: `gps_consent/${uid}`, data: { ...base, chon: 'dongy', mucDich: ['vitri'] } },
+    { set: `gps_consent/${uid}_khuonmat`, data: { ...base, chon: face, mucDich: ['khuonmat'] } },
+  ]);
+}
+
+/**
+ * A fresh phone at the sign-in screen with the account's ID and password typed in, the
+ * device ready; the organisation's server holds each forwarded request for `delay`.
+ * @param {import('playwright-core').Browser} browser @param {Awaited<ReturnType<typeof recordingOrg>>} rec
+ * @param {{ loginId: string, password: string }} a
+ */
+async function phoneAtSignIn(browser, rec, a) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.goto(rec.url + '/');
+  await page.waitForFunction(() => /** @type {any} */ (window).__app?.S.screen === 'scrLogin');
+  await page.evaluate(() => /** @type {any} */ (window).__sim.device.preset('ready'));
+  await page.fill('#lgUser', a.loginId);
+  await page.fill('#lgPass', a.password);
+  await quiet(rec.seen, 300);
+  return { context, page };
+}
+
+/**
+ * Presses a button and measures until the target screen shows.
+ * @param {import('playwright-core').Page} page @param {Awaited<ReturnType<typeof recordingOrg>>} rec
+ * @param {string} button @param {string} target
+ */
+async function press(page, rec, button, target) {
+  const t0 = performance.now();
+  const ms = await page.evaluate(PRESS, [button, target]);
+  return { ms, ...phaseRequests(rec.seen, t0, t0 + ms + 20, DELAY_MS) };
+}
+
+/**
+ * One run of the three measures on a freshly seeded backend.
  * @param {import('./stack.mjs').BenchStack} bs
  * @param {import('playwright-core').Browser} browser
  * @param {string} appDir
  * @param {{ PHIEN_BAN: string, bam: string }} notice
  */
 async function runOnce(bs, browser, appDir, notice) {
-  const { stack, owner } = bs;
-  const accounts = await resetStackData(stack.info());
+  const accounts = await resetStackData(bs.stack.info());
   const a = accounts[GUARD];
-  // Answers on record for the current notice: location agreed, face refused.
-  const base = { uid: a.uid, app: 'verud', phienBan: notice.PHIEN_BAN, bamNoiDung: notice.bam, at: new Date(), xacThucLuc: new Date() };
-  await owner.docs.commit([
-    { set: `gps_consent/${a.uid}`, data: { ...base, chon: 'dongy', mucDich: ['vitri'] } },
-    { set: `gps_consent/${a.uid}_khuonmat`, data: { ...base, chon: 'khongdongy', mucDich: ['khuonmat'] } },
-  ]);
+  const f = accounts[GUARD_FACE];
+  await seedConsent(bs, a.uid, 'khongdongy', notice);
+  await seedConsent(bs, f.uid, 'dongy', notice);
 
-  const { org, url, seen } = await recordingOrg(bs, appDir);
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' });
+  const rec = await recordingOrg(bs, appDir);
+  /** @type {import('playwright-core').BrowserContext[]} */
+  const contexts = [];
   try {
-    const page = await context.newPage();
-    await page.goto(url + '/');
-    await page.waitForFunction(() => /** @type {any} */ (window).__app?.S.screen === 'scrLogin');
-    await page.evaluate(() => /** @type {any} */ (window).__sim.device.preset('ready'));
-    await page.fill('#lgUser', a.loginId);
-    await page.fill('#lgPass', a.password);
-    await quiet(seen, 300);
-    org.setDelay(DELAY_MS);
-
-    const s0 = performance.now();
-    const signInMs = await page.evaluate(PRESS, ['lgBtn', 'scrIdle']);
-    const signIn = phaseRequests(seen, s0, s0 + signInMs + 20, DELAY_MS);
+    const phone = await phoneAtSignIn(browser, rec, a);
+    contexts.push(phone.context);
+    rec.org.setDelay(DELAY_MS);
+    const signIn = await press(phone.page, rec, 'lgBtn', 'scrIdle');
     // The device record and the update check finish before the next press.
-    await quiet(seen, DELAY_MS + 2500);
-
-    const t0 = performance.now();
-    const startMs = await page.evaluate(PRESS, ['idleStart', 'scrShift']);
-    const start = phaseRequests(seen, t0, t0 + startMs + 20, DELAY_MS);
-    const checkIns = (await owner.docs.list('bv_diemdanh')).length;
+    await quiet(rec.seen, DELAY_MS + 2500);
+    const start = await press(phone.page, rec, 'idleStart', 'scrShift');
+    const checkIns = (await bs.owner.docs.list('bv_diemdanh')).length;
     if (checkIns !== 1) throw new Error(`round trips: ${checkIns} check-in records after one start`);
-    return { signInMs, signIn, startMs, start };
+
+    rec.org.setDelay(0);
+    // The first phone's tracking service uploads in the background; it goes first.
+    await phone.context.close();
+    await quiet(rec.seen, 500);
+    const other = await phoneAtSignIn(browser, rec, f);
+    contexts.push(other.context);
+    rec.org.setDelay(DELAY_MS);
+    const signInFace = await press(other.page, rec, 'lgBtn', 'scrIdle');
+    return { signIn, start, signInFace };
   } finally {
-    org.setDelay(0);
-    await context.close();
-    await org.close();
+    rec.org.setDelay(0);
+    for (const c of contexts) await c.close().catch(() => undefined);
+    await rec.org.close();
   }
 }
 
@@ -176,28 +216,29 @@ export async function benchRoundTrips(bs) {
       for (let i = 0; i < RUNS; i++) runs.push(await runOnce(bs, browser, dir, notice));
       const last = runs[runs.length - 1];
       const list = (/** @type {import('./stack.mjs').SeenRequest[]} */ rs) => rs.map(requestLabel).join(', ');
-      say(`round trips: ${v.name}: sign-in ${runs.map((r) => fixed(r.signInMs)).join('/')} ms, awaited [${list(last.signIn.awaited)}]`);
-      say(`round trips: ${v.name}: start ${runs.map((r) => fixed(r.startMs)).join('/')} ms, awaited [${list(last.start.awaited)}]`);
-      for (const [what, ms, phase, aim] of /** @type {const} */ ([
-        ['"Đăng nhập" → idle', median(runs.map((r) => r.signInMs)), last.signIn, AIM_SIGN_IN],
-        ['"Bắt đầu ca" → shift', median(runs.map((r) => r.startMs)), last.start, AIM_START],
+      for (const [key, what, aim] of /** @type {const} */ ([
+        ['signIn', '"Đăng nhập" → idle', AIM_SIGN_IN],
+        ['start', '"Bắt đầu ca" → shift', AIM_START],
+        ['signInFace', '"Đăng nhập" → idle, face agreed, approved template', null],
       ])) {
+        const ms = median(runs.map((r) => r[key].ms));
         const ratio = ms / DELAY_MS;
+        say(`round trips: ${v.name}: ${what}: ${runs.map((r) => fixed(r[key].ms)).join('/')} ms; sent [${list(last[key].started)}]`);
         rows.push({
           bench: 'round trips',
-          what: `${what}, wall / D (${v.name})`,
+          what: `${what} (${v.name})`,
           value: fixed(ratio, 2),
-          aim: `≤ ${aim}`,
+          aim: aim === null ? undefined : `≤ ${aim}`,
           // The ratio carries the app's own work on top of the round trips; it meets the aim
           // when the round trips the screen waits for do.
-          met: Math.round(ratio) <= aim,
-          note: `${phase.waves} sequential of ${phase.awaited.length} awaited (${phase.started.length} started): ${list(phase.awaited)}`,
+          met: aim === null ? undefined : Math.round(ratio) <= aim,
+          note: `${last[key].waves} rounds, ${last[key].started.length} requests: ${list(last[key].started)}`,
         });
       }
     }
   } finally {
     await browser.close();
   }
-  rows.push({ bench: 'round trips', what: 'delay D per forwarded request', value: `${DELAY_MS} ms`, note: `median of ${RUNS} runs per variant` });
+  rows.unshift({ bench: 'round trips', what: 'wall time / D, delay D per forwarded request', value: `${DELAY_MS} ms`, note: `median of ${RUNS} runs; rounds: requests one after another` });
   return rows;
 }
