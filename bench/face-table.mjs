@@ -68,7 +68,7 @@ export async function benchFace() {
         met: isAim ? l.medianMs <= AIM_MEDIAN_MS && l.ratio <= AIM_FIRST_OVER_MEDIAN : undefined,
         note: `first/median ${l.ratio.toFixed(2)}, ${l.captures} captures; camera opened in ${l.cameraMs} ms`,
       },
-      { bench: 'face', what: `${name}: JS heap before / after`, value: `${l.heapBeforeMb} / ${l.heapAfterMb} MB` },
+      { bench: 'face', what: `${name}: JS heap before / after`, value: `${l.heapBeforeMb.toFixed(1)} / ${l.heapAfterMb.toFixed(1)} MB` },
     );
   }
   for (const m of missing) rows.push({ bench: 'face', what: `${m.backend}`, value: 'not available', note: m.why });
