@@ -97,8 +97,8 @@ export function createConsent(d: ConsentDeps) {
     const mem = state();
     if (!force && mem && mem.uid === uid && util.now() - S.consentAt < CONSENT_RELOAD_MS) return mem;
 
-    const loc = await readDoc(uid);
-    const face = await readDoc(uid + '_khuonmat');
+    // The two records are independent: read them together.
+    const [loc, face] = await Promise.all([readDoc(uid), readDoc(uid + '_khuonmat')]);
     const next: ConsentState = {
       uid,
       vitri: loc.ok ? hieuLuc(loc.doc, 'vitri') : current(cached.vitri),
@@ -276,8 +276,10 @@ export function createConsent(d: ConsentDeps) {
     S.regAskedThisSession = false;
     const back = S.cnBackTo;
     S.cnBackTo = null;
-    // Confirmed: the dispatcher may replace this screen again (the state type knows only the two open modes).
+    // Confirmed: the dispatcher may replace this screen again.
     S.cn.mode = 'xong';
+    // Signed out meanwhile (a server switch): the answers are recorded, the sign-in screen stays.
+    if (!util.uid()) return;
     const after = await status();
     if (back === 'scrShift' && after?.shiftActive) {
       d.showShift();

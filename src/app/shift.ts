@@ -103,13 +103,14 @@ export function createShift(d: ShiftDeps) {
       return;
     }
 
-    if (!(await d.refreshProfile())) return;
-
-    try {
-      await d.consent.taiDongY(true);
-    } catch (e) {
-      if ((e as { authBroken?: boolean })?.authBroken) return d.showLogin(MSG_SESSION);
-      frame.toast(messageOf(e), 'bad', 6000);
+    // The profile refresh and the consent reload do not depend on each other: one round trip.
+    const profileOk = d.refreshProfile();
+    const consentLoad = d.consent.taiDongY(true).then(() => null, (e: unknown) => ({ e }));
+    if (!(await profileOk)) return;
+    const failed = await consentLoad;
+    if (failed) {
+      if ((failed.e as { authBroken?: boolean })?.authBroken) return d.showLogin(MSG_SESSION);
+      frame.toast(messageOf(failed.e), 'bad', 6000);
       return;
     }
     if (!d.consent.dongYDu()) {
@@ -168,6 +169,8 @@ export function createShift(d: ShiftDeps) {
       res = await native.startShift(S.profile, null);
     } catch (e) {
       frame.busy(false);
+      // Signed out meanwhile (a server switch): the sign-in screen and its message stay.
+      if (!util.uid()) return;
       frame.toast('Không bắt đầu được ca: ' + messageOf(e), 'bad', 8000);
       // The check-in is already written and stays: it tells the manager the guard tried.
       if ((e as { code?: unknown })?.code === 'NO_LOCATION_PERMISSION') {

@@ -136,14 +136,14 @@ describe('loading the answers', () => {
     expect(got.khuonmat).toEqual(cached.khuonmat);
   });
 
-  it('bounds each read by 12 seconds', async () => {
+  it('bounds each read by 12 seconds; the two reads go out together', async () => {
     const h = await start({ docs: answers('dongy', 'dongy') });
     h.be.fault = (w) => (w.startsWith('get gps_consent') ? 'hang' : null);
     let got: ConsentState | null = null;
     void h.app.consent.taiDongY(true).then((s) => { got = s; });
-    await h.wait(12000);
+    await h.wait(11900);
     expect(got).toBeNull();
-    await h.wait(12000);
+    await h.wait(200);
     expect(got).toMatchObject({ vitri: { chon: 'dongy' }, khuonmat: { chon: 'dongy' } });
   });
 

@@ -334,10 +334,9 @@ describe('a server switch in the middle of a flow', () => {
     expect([new Set(checkIns(h)).size, queued(h)]).toEqual([1, []]);
   });
 
-  // A fault of the shift start (src/app/shift.ts, startShift): the tracking service refuses
-  // the start without a session, and its failure path shows the idle screen over the sign-in
-  // screen. The guard is signed out yet sees the idle screen; the switch message is gone.
-  it.fails.each([false, true])('during the shift start\'s check-in (its request cut: %s): the sign-in screen stays', async (cut) => {
+  // The tracking service refuses the start without a session; that failure must not put the
+  // idle screen over the sign-in screen and its switch message.
+  it.each([false, true])('during the shift start\'s check-in (its request cut: %s): the sign-in screen stays', async (cut) => {
     const h = await switchDuringStart(cut);
     expect([h.app.S.screen, h.el('lgMsg').textContent]).toEqual(['scrLogin', SWITCHED]);
   });
@@ -370,9 +369,8 @@ describe('a server switch in the middle of a flow', () => {
     expect(h.api.session).toBeNull();
   });
 
-  // A fault of the consent confirmation (src/app/consent.ts, xacNhanDongY, its end): after the
-  // answer it shows the idle screen whoever is signed in, so the switch's sign-in screen goes.
-  it.fails('during the consent confirmation: the sign-in screen stays', async () => {
+  // After the answer the confirmation must not route a guard who was signed out meanwhile.
+  it('during the consent confirmation: the sign-in screen stays', async () => {
     const h = await switchDuringConsent();
     expect([h.app.S.screen, h.el('lgMsg').textContent]).toEqual(['scrLogin', SWITCHED]);
   });

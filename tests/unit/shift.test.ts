@@ -221,7 +221,8 @@ describe('batDauCa', () => {
   });
 
   it.each<[string, Opts, string[]]>([
-    ['the profile refresh sends to sign-in', { profileOk: false }, ['device', 'profile']],
+    // the consent reload goes out with the profile refresh, and its answer is then left unused
+    ['the profile refresh sends to sign-in', { profileOk: false }, ['device', 'profile', 'consent:true']],
     ['a broken session', { consentError: Object.assign(new Error('x'), { authBroken: true }) }, ['device', 'profile', 'consent:true', 'showLogin:' + MSG_SESSION]],
     ['an answer missing', { consent: { du: false } }, ['device', 'profile', 'consent:true', 'showConsent:batbuoc']],
     ['location refused', { consent: { vt: 'khongdongy' } }, ['device', 'profile', 'consent:true', 'showNoLoc']],
