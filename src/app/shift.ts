@@ -29,7 +29,7 @@ export interface TemplateForStart {
 
 export interface ShiftDeps {
   S: State;
-  util: Pick<Util, 'lsSet' | 'lsDel' | 'now' | 'viTriNhanh'>;
+  util: Pick<Util, 'lsSet' | 'lsDel' | 'now' | 'viTriNhanh' | 'uid'>;
   frame: Pick<Frame, 'show' | 'busy' | 'toast' | 'confirmDlg'>;
   native: {
     isNativeApp(): boolean;
