@@ -3,8 +3,7 @@
 // D; the wall time from pressing "Đăng nhập" to the idle screen, and from "Bắt đầu ca"
 // (face not agreed) to the shift screen, divided by D, is the number of round trips the
 // guard waits for on a slow link. Measured in Chromium on the simulated phone, for the
-// app as it is and for copies of it where reads that do not depend on each other run
-// together (what such a change would buy; the app's own files are not touched).
+// app as it is and for any variant copy listed below.
 import { runnerImport } from 'vite';
 import { resetStackData } from '../server/stack.mjs';
 import { fixed, launchChromium, median, ROOT, say } from './lib.mjs';
@@ -18,38 +17,12 @@ const GUARD = 'bv001';
 /** A guard whose template a manager has approved: the idle screen waits for its read too. */
 const GUARD_FACE = 'bv004';
 
-/** The variants: name, what changes, the edits of the copy. */
-export const VARIANTS = [
-  { name: 'as built', edits: [] },
-  {
-    name: 'consent reads together',
-    edits: [
-      {
-        file: 'src/app/consent.ts',
-        from: "    const loc = await readDoc(uid);\n    const face = await readDoc(uid + '_khuonmat');\n",
-        to: "    const [loc, face] = await Promise.all([readDoc(uid), readDoc(uid + '_khuonmat')]);\n",
-      },
-    ],
-  },
-  {
-    name: 'consent reads together + profile alongside at start',
-    edits: [
-      {
-        file: 'src/app/consent.ts',
-        from: "    const loc = await readDoc(uid);\n    const face = await readDoc(uid + '_khuonmat');\n",
-        to: "    const [loc, face] = await Promise.all([readDoc(uid), readDoc(uid + '_khuonmat')]);\n",
-      },
-      {
-        file: 'src/app/shift.ts',
-        from: '    if (!(await d.refreshProfile())) return;\n\n    try {\n      await d.consent.taiDongY(true);\n',
-        to:
-          '    const reload = Promise.resolve().then(() => d.consent.taiDongY(true));\n' +
-          '    reload.catch(() => undefined);\n' +
-          '    if (!(await d.refreshProfile())) return;\n\n    try {\n      await reload;\n',
-      },
-    ],
-  },
-];
+/**
+ * The variants: name, what changes, the edits of a copy of the sources. A variant measures
+ * what a change would buy before it is made; the two that ran the independent reads together
+ * (consent records, profile beside the consent reload) are in the app now.
+ */
+export const VARIANTS = [{ name: 'as built', edits: [] }];
 
 /** A short name for a forwarded request: method and what it touches. @param {import('./stack.mjs').SeenRequest} r */
 export function requestLabel(r) {
