@@ -73,7 +73,7 @@ export interface AttendanceApi {
 export interface AttendanceDeps {
   api: AttendanceApi;
   S: Pick<State, 'profile' | 'appInfo'>;
-  util: Pick<Util, 'lsGet' | 'lsSet' | 'now' | 'uid' | 'withTimeout' | 'ngayVN' | 'thietBi'>;
+  util: Pick<Util, 'lsGet' | 'lsSet' | 'now' | 'uid' | 'withTimeout' | 'ngayVN' | 'thietBiGhi'>;
   /** The phone's DeviceStatus for the device description; absent in preview. */
   deviceStatus?: () => Promise<DeviceDescription | null | undefined>;
 }
@@ -113,17 +113,7 @@ export function createAttendance(d: AttendanceDeps) {
     return Array.isArray(q) ? q.filter(validItem) : [];
   }
 
-  async function deviceText(): Promise<string> {
-    let ds: DeviceDescription | null | undefined = null;
-    if (d.deviceStatus) {
-      try {
-        ds = await util.withTimeout(d.deviceStatus(), DEVICE_WAIT_MS);
-      } catch {
-        ds = null;
-      }
-    }
-    return util.thietBi(ds ?? null).slice(0, MAX_THIET_BI);
-  }
+  const deviceText = () => util.thietBiGhi(d.deviceStatus, DEVICE_WAIT_MS, MAX_THIET_BI);
 
   function recordData(outcome: CheckInOutcome, fix: PositionFix | null | undefined, uid: string, lucMs: number, thietBi: string): CheckInData {
     const o = isRecord(outcome) ? outcome : ({} as CheckInOutcome);

@@ -45,7 +45,7 @@ export interface FaceTemplateApi {
 export interface FaceTemplateDeps {
   api: FaceTemplateApi;
   S: Pick<State, 'profile' | 'mau'>;
-  util: Pick<Util, 'lsGet' | 'lsSet' | 'lsDel' | 'withTimeout' | 'uid' | 'now' | 'thietBi' | 'dmyhm' | 'msOf'>;
+  util: Pick<Util, 'lsGet' | 'lsSet' | 'lsDel' | 'withTimeout' | 'uid' | 'now' | 'thietBiGhi' | 'dmyhm' | 'msOf'>;
   frame: { busy(on: boolean, text?: string): void };
   /** The guard's current face answer ("dongy", "khongdongy" or empty). */
   chonKM: () => string;
@@ -122,17 +122,7 @@ export function createFaceTemplate(d: FaceTemplateDeps) {
     return { cls: 'warn', t: 'Đã gửi mẫu khuôn mặt' + (m.luc ? ' lúc ' + util.dmyhm(m.luc) : '') + ' — chờ quản lý duyệt', btn: '' };
   }
 
-  async function deviceText(): Promise<string> {
-    let ds: DeviceDescription | null | undefined = null;
-    if (d.deviceStatus) {
-      try {
-        ds = await util.withTimeout(d.deviceStatus(), DEVICE_WAIT_MS);
-      } catch {
-        ds = null;
-      }
-    }
-    return util.thietBi(ds ?? null).slice(0, MAX_THIET_BI);
-  }
+  const deviceText = () => util.thietBiGhi(d.deviceStatus, DEVICE_WAIT_MS, MAX_THIET_BI);
 
   /**
    * Saves a new template for approval: the photo first (its failure only clears `coAnh`),

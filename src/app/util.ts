@@ -102,6 +102,23 @@ export function createUtil(d: UtilDeps) {
     return `${t(ds.manufacturer)} ${t(ds.model)} · Android ${t(ds.androidVersion)} · app ${t(ds.appVersion)}`.replace(/\s+/g, ' ').trim();
   }
 
+  /** A record's device description: the phone asked for at most waitMs, the text cut to maxLength. */
+  async function thietBiGhi(
+    source: (() => Promise<DeviceDescription | null | undefined>) | undefined,
+    waitMs: number,
+    maxLength: number,
+  ): Promise<string> {
+    let ds: DeviceDescription | null | undefined = null;
+    if (source) {
+      try {
+        ds = await withTimeout(source(), waitMs);
+      } catch {
+        ds = null;
+      }
+    }
+    return thietBi(ds ?? null).slice(0, maxLength);
+  }
+
   /** One high-accuracy fix, never fails: absent on error, without a location service, or after ms + 500. */
   function viTriNhanh(ms: number): Promise<PositionFix | null> {
     return new Promise((resolve) => {
@@ -133,7 +150,7 @@ export function createUtil(d: UtilDeps) {
   }
 
   return {
-    lsGet, lsSet, lsDel, sleep, withTimeout, thietBi, viTriNhanh,
+    lsGet, lsSet, lsDel, sleep, withTimeout, thietBi, thietBiGhi, viTriNhanh,
     hhmm, dmyhm, ngayVN, msOf,
     now: d.now,
     uid: d.currentUid,
