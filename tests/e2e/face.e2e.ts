@@ -10,6 +10,7 @@ import { runManager } from '../../server/manager.mjs';
 import { ThongBaoDLCN } from '../../src/thong-bao-dlcn';
 import { ensureFaces, FRANCK_Y4M, OTHER_PHOTOS, OTHER_Y4M } from '../fixtures/faces';
 import { account, launchBrowser, newPage, stack } from './harness';
+import { captureFace } from './face-steps';
 
 const st = stack();
 type W = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -89,30 +90,7 @@ const shownState = (page: Page) => page.evaluate(() => {
  * Presses "Chụp" once the camera is ready and waits until this capture has shown its
  * result (the reading message replaced) or opened a dialog; gives the message line.
  */
-async function capture(page: Page): Promise<string> {
-  await page.waitForSelector('#fcShot:not([disabled])', { timeout: 60_000 }).catch(async (e: Error) => {
-    throw new Error(`${e.message}\n${JSON.stringify(await shownState(page))}`);
-  });
-  await page.evaluate(() => {
-    const msg = document.getElementById('fcMsg')!;
-    const dlg = document.getElementById('dlg')!;
-    (window as W).__captured = new Promise<void>((resolve) => {
-      let reading = false;
-      const obs = new MutationObserver(() => {
-        if (msg.textContent === 'Đang đọc khuôn mặt…') reading = true;
-        if (reading && (msg.textContent !== 'Đang đọc khuôn mặt…' || !dlg.hidden)) {
-          obs.disconnect();
-          resolve();
-        }
-      });
-      obs.observe(msg, { childList: true, characterData: true, subtree: true });
-      obs.observe(dlg, { attributes: true });
-    });
-  });
-  await page.click('#fcShot');
-  await page.evaluate(() => Promise.race([(window as W).__captured, new Promise((_, no) => setTimeout(() => no(new Error('capture gave no result')), 60_000))]));
-  return text(page, 'fcMsg');
-}
+const capture = (page: Page) => captureFace(page, () => shownState(page));
 
 /** Signs in on a fresh simulated phone that is ready for shifts; stops at the first screen after sign-in. */
 async function signIn(browser: Browser, loginId: string): Promise<Page> {

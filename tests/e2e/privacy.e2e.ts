@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runManager } from '../../server/manager.mjs';
 import { ensureFaces, FRANCK_Y4M } from '../fixtures/faces';
 import { account, launchBrowser, newPage, stack } from './harness';
+import { captureFace } from './face-steps';
 
 const st = stack();
 type W = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -77,28 +78,7 @@ async function answer(yes: boolean) {
 }
 
 /** Presses "Chụp" when the camera is ready and waits for this capture's result. */
-async function capture(): Promise<string> {
-  await page.waitForSelector('#fcShot:not([disabled])', { timeout: 60_000 });
-  await page.evaluate(() => {
-    const msg = document.getElementById('fcMsg')!;
-    const dlg = document.getElementById('dlg')!;
-    (window as W).__captured = new Promise<void>((resolve) => {
-      let reading = false;
-      const obs = new MutationObserver(() => {
-        if (msg.textContent === 'Đang đọc khuôn mặt…') reading = true;
-        if (reading && (msg.textContent !== 'Đang đọc khuôn mặt…' || !dlg.hidden)) {
-          obs.disconnect();
-          resolve();
-        }
-      });
-      obs.observe(msg, { childList: true, characterData: true, subtree: true });
-      obs.observe(dlg, { attributes: true });
-    });
-  });
-  await page.click('#fcShot');
-  await page.evaluate(() => Promise.race([(window as W).__captured, new Promise((_, no) => setTimeout(() => no(new Error('capture gave no result')), 60_000))]));
-  return text('fcMsg');
-}
+const capture = () => captureFace(page);
 
 async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, ms = 60_000): Promise<T> {
   const end = Date.now() + ms;
