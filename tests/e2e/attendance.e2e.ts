@@ -4,7 +4,7 @@
 // whose answer was lost on the way back.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ThongBaoDLCN } from '../../src/thong-bao-dlcn';
+import { seedConsent, signInOnPhone } from './app-steps';
 import { account, launchBrowser, newPage, stack } from './harness';
 
 const st = stack();
@@ -12,7 +12,7 @@ let browser: Browser;
 let page: Page | undefined;
 
 type W = Window & {
-  __sim: { device: { preset(n: string): void }; foreground(): void };
+  __sim: { foreground(): void };
   __app: { S: { screen: string | null } };
 };
 
@@ -38,26 +38,13 @@ async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: str
   return last;
 }
 
-/** Answers on record for the current notice: location agreed, face refused. */
-async function seedConsent(uid: string) {
-  const base = { uid, app: 'verud', phienBan: ThongBaoDLCN.PHIEN_BAN, bamNoiDung: await ThongBaoDLCN.bamNoiDung(), at: new Date(), xacThucLuc: new Date() };
-  await st.owner.docs.commit([
-    { set: `gps_consent/${uid}`, data: { ...base, chon: 'dongy', mucDich: ['vitri'] } },
-    { set: `gps_consent/${uid}_khuonmat`, data: { ...base, chon: 'khongdongy', mucDich: ['khuonmat'] } },
-  ]);
-}
-
-/** A ready phone with bv001 signed in on the idle screen. */
+/** A ready phone with bv001 signed in on the idle screen (location agreed, face refused). */
 async function idlePhone(): Promise<{ p: Page; uid: string }> {
   const a = account('bv001');
-  await seedConsent(a.uid);
+  await seedConsent(a.uid, { khuonmat: 'khongdongy' });
   const p = await newPage(browser);
   page = p;
-  await p.waitForSelector('#scrLogin:not([hidden])');
-  await p.evaluate(() => (window as unknown as W).__sim.device.preset('ready'));
-  await p.fill('#lgUser', a.loginId);
-  await p.fill('#lgPass', a.password);
-  await p.click('#lgBtn');
+  await signInOnPhone(p, a.loginId);
   await p.waitForSelector('#scrIdle:not([hidden])');
   return { p, uid: a.uid };
 }

@@ -3,7 +3,7 @@
 // permission to the app's settings page from the third press, and lets the guard go on.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ThongBaoDLCN } from '../../src/thong-bao-dlcn';
+import { seedConsent, signInOnPhone, type Choice } from './app-steps';
 import { account, launchBrowser, newPage, stack } from './harness';
 
 const st = stack();
@@ -15,24 +15,12 @@ type W = Window & Record<string, any>; // eslint-disable-line @typescript-eslint
 const waitScreen = (id: string, timeout = 20000) =>
   page.waitForFunction((s) => (window as W).__app?.S.screen === s, id, { timeout });
 
-async function seedConsent(uid: string, khuonmat: string) {
-  const base = { uid, app: 'verud', phienBan: ThongBaoDLCN.PHIEN_BAN, bamNoiDung: await ThongBaoDLCN.bamNoiDung(), at: new Date(), xacThucLuc: new Date() };
-  await st.owner.docs.commit([
-    { set: `gps_consent/${uid}`, data: { ...base, chon: 'dongy', mucDich: ['vitri'] } },
-    { set: `gps_consent/${uid}_khuonmat`, data: { ...base, chon: khuonmat, mucDich: ['khuonmat'] } },
-  ]);
-}
-
 /** bv001 on a phone out of the box (a Xiaomi: its maker adds an autostart control). */
-async function signInOnFreshPhone(khuonmat = 'dongy') {
+async function signInOnFreshPhone(khuonmat: Choice = 'dongy') {
   const a = account('bv001');
-  await seedConsent(a.uid, khuonmat);
+  await seedConsent(a.uid, { khuonmat });
   page = await newPage(browser);
-  await waitScreen('scrLogin');
-  await page.evaluate(() => (window as W).__sim.device.preset('fresh'));
-  await page.fill('#lgUser', a.loginId);
-  await page.fill('#lgPass', a.password);
-  await page.click('#lgBtn');
+  await signInOnPhone(page, a.loginId, { device: 'fresh' });
   await waitScreen('scrCheck');
 }
 

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FaultDecision, ForwardedRequest } from '../../server/org-server.mjs';
 import { ThongBaoDLCN } from '../../src/thong-bao-dlcn';
+import { seedConsent, signInOnPhone } from './app-steps';
 import { account, launchBrowser, newPage, stack } from './harness';
 
 const st = stack();
@@ -19,24 +20,10 @@ const waitScreen = (id: string, timeout = 20000) =>
   page.waitForFunction((s) => (window as W).__app?.S.screen === s, id, { timeout });
 const local = (key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem('sim.prefs.' + k) ?? 'null'), key);
 
-async function seedConsent(uid: string, vitri: string, khuonmat: string, extra: Record<string, unknown> = {}) {
-  const base = { uid, app: 'verud', phienBan: ThongBaoDLCN.PHIEN_BAN, bamNoiDung: BAM, at: new Date(), xacThucLuc: new Date(), ...extra };
-  await st.owner.docs.commit([
-    { set: `gps_consent/${uid}`, data: { ...base, chon: vitri, mucDich: ['vitri'] } },
-    { set: `gps_consent/${uid}_khuonmat`, data: { ...base, chon: khuonmat, mucDich: ['khuonmat'] } },
-  ]);
-}
-
 /** Opens the app on a phone that lacks nothing and signs the account in. */
 async function signIn(loginId: string) {
-  const a = account(loginId);
   page = await newPage(browser);
-  await waitScreen('scrLogin');
-  await page.evaluate(() => (window as W).__sim.device.preset('ready'));
-  await page.fill('#lgUser', a.loginId);
-  await page.fill('#lgPass', a.password);
-  await page.click('#lgBtn');
-  return a;
+  return signInOnPhone(page, loginId);
 }
 
 const locked = () => page.evaluate(() => ({
@@ -127,7 +114,7 @@ describe('a new guard', () => {
 describe('refusals', () => {
   it('refusing location during a shift ends the shift and leads to the no-location screen with the time', async () => {
     const a = account('bv001');
-    await seedConsent(a.uid, 'dongy', 'khongdongy');
+    await seedConsent(a.uid, { khuonmat: 'khongdongy' });
     await signIn('bv001');
     await waitScreen('scrIdle');
     await page.click('#idleStart');
@@ -158,7 +145,7 @@ describe('refusals', () => {
 
   it('withdrawing the face consent removes the template and its photo although the phone cannot reach the deletions', async () => {
     const a = account('bv004');
-    await seedConsent(a.uid, 'dongy', 'dongy');
+    await seedConsent(a.uid, { khuonmat: 'dongy' });
     await st.owner.files.put(`bv_khuonmat/${a.uid}.jpg`, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), 'image/jpeg');
     await signIn('bv004');
     await waitScreen('scrIdle');
@@ -191,7 +178,7 @@ describe('stored answers that no longer count', () => {
     ['another fingerprint', { bamNoiDung: 'f'.repeat(64) }],
   ])('%s: asked again at sign-in', async (_, extra) => {
     const a = account('bv001');
-    await seedConsent(a.uid, 'dongy', 'khongdongy', extra);
+    await seedConsent(a.uid, { khuonmat: 'khongdongy', extra });
     await signIn('bv001');
     await waitScreen('scrConsent');
     expect(await page.evaluate(() => (window as W).__app.S.cn.mode)).toBe('batbuoc');
@@ -200,7 +187,7 @@ describe('stored answers that no longer count', () => {
 
   it('a cached answer of an older version is dropped at the next load, even offline', async () => {
     const a = account('bv001');
-    await seedConsent(a.uid, 'dongy', 'khongdongy');
+    await seedConsent(a.uid, { khuonmat: 'khongdongy' });
     await signIn('bv001');
     await waitScreen('scrIdle');
     await page.evaluate(() => {
@@ -217,7 +204,7 @@ describe('stored answers that no longer count', () => {
 
   it('offline, current cached answers keep the guard working', async () => {
     const a = account('bv001');
-    await seedConsent(a.uid, 'dongy', 'khongdongy');
+    await seedConsent(a.uid, { khuonmat: 'khongdongy' });
     await signIn('bv001');
     await waitScreen('scrIdle');
     st.org.setDown(true);

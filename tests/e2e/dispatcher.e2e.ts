@@ -3,7 +3,7 @@
 // the screens that neither a resume nor the checklist's timer may take away.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ThongBaoDLCN } from '../../src/thong-bao-dlcn';
+import { seedConsent, signInOnPhone, submitSignIn, type DevicePreset } from './app-steps';
 import { account, launchBrowser, newPage, stack } from './harness';
 
 const st = stack();
@@ -18,24 +18,10 @@ const waitScreen = (id: string, timeout = 20000) =>
 const local = (key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem('sim.prefs.' + k) ?? 'null'), key);
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function seedConsent(uid: string, khuonmat: string) {
-  const base = { uid, app: 'verud', phienBan: ThongBaoDLCN.PHIEN_BAN, bamNoiDung: await ThongBaoDLCN.bamNoiDung(), at: new Date(), xacThucLuc: new Date() };
-  await st.owner.docs.commit([
-    { set: `gps_consent/${uid}`, data: { ...base, chon: 'dongy', mucDich: ['vitri'] } },
-    { set: `gps_consent/${uid}_khuonmat`, data: { ...base, chon: khuonmat, mucDich: ['khuonmat'] } },
-  ]);
-}
-
-async function open(opts: { preview?: boolean; device?: 'ready' | 'fresh' } = {}) {
-  page = await newPage(browser, { preview: opts.preview });
-  await waitScreen('scrLogin');
-  if (!opts.preview) await page.evaluate((p) => (window as W).__sim.device.preset(p), opts.device ?? 'ready');
-}
-
-async function signIn(loginId: string, password = account(loginId).password) {
-  await page.fill('#lgUser', loginId);
-  await page.fill('#lgPass', password);
-  await page.click('#lgBtn');
+/** Opens the app on a new simulated phone with a device preset and signs the account in. */
+async function signInOnNewPhone(loginId: string, device: DevicePreset = 'ready') {
+  page = await newPage(browser);
+  await signInOnPhone(page, loginId, { device });
 }
 
 async function menu() {
@@ -62,8 +48,7 @@ beforeEach(async () => {
 describe('routing', () => {
   it('a new guard: consent, checklist, registration offer, idle; the offer waits 12 hours after "Để sau"', async () => {
     const a = account('bv002');
-    await open({ device: 'fresh' });
-    await signIn('bv002');
+    await signInOnNewPhone('bv002', 'fresh');
     await waitScreen('scrConsent');
     await page.hover('#cnNotice');
     for (let i = 0; i < 40 && !(await page.evaluate(() => (window as W).__app.S.cn.daDoc)); i++) await page.mouse.wheel(0, 800);
@@ -104,9 +89,8 @@ describe('routing', () => {
 
   it('writes the device record of this phone after sign-in', async () => {
     const a = account('bv001');
-    await seedConsent(a.uid, 'khongdongy');
-    await open();
-    await signIn('bv001');
+    await seedConsent(a.uid, { khuonmat: 'khongdongy' });
+    await signInOnNewPhone('bv001');
     await waitScreen('scrIdle');
     await page.waitForFunction(() => localStorage.getItem('sim.prefs.bv_devWrite') !== null);
     const d = (await st.owner.docs.get(`gs_devices/${a.uid}`))!.data;
@@ -117,11 +101,11 @@ describe('routing', () => {
 
   it('in the browser preview: no checklist, no device record, and the device check says so', async () => {
     const a = account('bv001');
-    await seedConsent(a.uid, 'khongdongy');
+    await seedConsent(a.uid, { khuonmat: 'khongdongy' });
     // The preview has no simulated phone and no test handle: the page is read as a guard sees it.
     page = await newPage(browser, { preview: true });
     await page.waitForSelector('#scrLogin:not([hidden])');
-    await signIn('bv001');
+    await submitSignIn(page, 'bv001');
     await page.waitForSelector('#scrIdle:not([hidden])');
     expect(await page.textContent('#scrIdle .js-ver')).toBe('Bảo vệ Tervala · bản xem thử trên trình duyệt');
     await page.click('#scrIdle [data-action="menu"]');
@@ -135,9 +119,8 @@ describe('routing', () => {
 describe('the menu and the back button', () => {
   it('the items, the device check, the consent screen and its way back', async () => {
     const a = account('bv004');
-    await seedConsent(a.uid, 'dongy');
-    await open();
-    await signIn('bv004');
+    await seedConsent(a.uid, { khuonmat: 'dongy' });
+    await signInOnNewPhone('bv004');
     await waitScreen('scrIdle');
     await menu();
     const items = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#menu .sheet-item')].filter((b) => !b.hidden).map((b) => b.textContent));
@@ -166,9 +149,8 @@ describe('the menu and the back button', () => {
 
   it('"Đăng ký lại khuôn mặt" over an approved template asks first', async () => {
     const a = account('bv004');
-    await seedConsent(a.uid, 'dongy');
-    await open();
-    await signIn('bv004');
+    await seedConsent(a.uid, { khuonmat: 'dongy' });
+    await signInOnNewPhone('bv004');
     await waitScreen('scrIdle');
     await menu();
     await page.click('#mnFace');
@@ -184,9 +166,8 @@ describe('the menu and the back button', () => {
 describe('screens the routing leaves alone', () => {
   it('the consent screen opened from the menu, and the camera screen, through a resume with something missing', async () => {
     const a = account('bv004');
-    await seedConsent(a.uid, 'dongy');
-    await open();
-    await signIn('bv004');
+    await seedConsent(a.uid, { khuonmat: 'dongy' });
+    await signInOnNewPhone('bv004');
     await waitScreen('scrIdle');
 
     await menu();

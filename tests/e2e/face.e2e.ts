@@ -7,8 +7,8 @@ import { readFileSync } from 'node:fs';
 import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runManager } from '../../server/manager.mjs';
-import { ThongBaoDLCN } from '../../src/thong-bao-dlcn';
 import { ensureFaces, FRANCK_Y4M, OTHER_PHOTOS, OTHER_Y4M } from '../fixtures/faces';
+import { seedConsent, signInOnPhone } from './app-steps';
 import { account, launchBrowser, newPage, stack } from './harness';
 import { captureFace } from './face-steps';
 
@@ -27,15 +27,6 @@ const NO_WEBGL = `(() => {
 })();`;
 
 const dataUrl = (file: string) => 'data:image/jpeg;base64,' + readFileSync(file).toString('base64');
-
-/** Answers on record: location and face both agreed, for the current notice. */
-async function seedConsent(uid: string) {
-  const base = { uid, app: 'verud', phienBan: ThongBaoDLCN.PHIEN_BAN, bamNoiDung: await ThongBaoDLCN.bamNoiDung(), at: new Date(), xacThucLuc: new Date() };
-  await st.owner.docs.commit([
-    { set: `gps_consent/${uid}`, data: { ...base, chon: 'dongy', mucDich: ['vitri'] } },
-    { set: `gps_consent/${uid}_khuonmat`, data: { ...base, chon: 'dongy', mucDich: ['khuonmat'] } },
-  ]);
-}
 
 type WireDoc = { name: string; fields: Record<string, Record<string, any>> }; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -92,17 +83,15 @@ const shownState = (page: Page) => page.evaluate(() => {
  */
 const capture = (page: Page) => captureFace(page, () => shownState(page));
 
-/** Signs in on a fresh simulated phone that is ready for shifts; stops at the first screen after sign-in. */
+/**
+ * Signs in on a fresh simulated phone that is ready for shifts, location and face both
+ * agreed; stops at the first screen after sign-in.
+ */
 async function signIn(browser: Browser, loginId: string): Promise<Page> {
-  const a = account(loginId);
-  await seedConsent(a.uid);
+  await seedConsent(account(loginId).uid, { khuonmat: 'dongy' });
   const page = await newPage(browser, { init: NO_WEBGL });
   pages.push(page);
-  await page.waitForFunction(() => (window as W).__app?.S.screen === 'scrLogin');
-  await page.evaluate(() => (window as W).__sim.device.preset('ready'));
-  await page.fill('#lgUser', a.loginId);
-  await page.fill('#lgPass', a.password);
-  await page.click('#lgBtn');
+  await signInOnPhone(page, loginId);
   return page;
 }
 

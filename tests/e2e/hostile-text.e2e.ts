@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FaultDecision, ForwardedRequest, OrgServer } from '../../server/org-server.mjs';
 import { Doubles } from '../../server/firestore-values.mjs';
 import { syntheticDescriptor } from '../../server/seed.mjs';
-import { ThongBaoDLCN } from '../../src/thong-bao-dlcn';
+import { phoneAtSignIn, seedConsent, submitSignIn } from './app-steps';
 import { account, launchBrowser, newPage, stack, startOrgServer } from './harness';
 
 const st = stack();
@@ -51,14 +51,6 @@ afterAll(async () => {
   await st.resetData();
 }, 180_000);
 
-async function seedConsent(uid: string, khuonmat: 'dongy' | 'khongdongy') {
-  const base = { uid, app: 'verud', phienBan: ThongBaoDLCN.PHIEN_BAN, bamNoiDung: await ThongBaoDLCN.bamNoiDung(), at: new Date(), xacThucLuc: new Date() };
-  await st.owner.docs.commit([
-    { set: `gps_consent/${uid}`, data: { ...base, chon: 'dongy', mucDich: ['vitri'] } },
-    { set: `gps_consent/${uid}_khuonmat`, data: { ...base, chon: khuonmat, mucDich: ['khuonmat'] } },
-  ]);
-}
-
 /**
  * A phone opened on this file's server. The phone reports `version` as its app's version
  * name (set before the app reads it) and a maker name.
@@ -75,20 +67,13 @@ async function phone(opts: { version?: string; maker?: string } = {}): Promise<P
   const page = await newPage(browser, { server: org.url, init });
   pages.push(page);
   page.on('dialog', (d) => { dialogs.push(d.type() + ': ' + d.message()); void d.dismiss(); });
-  await page.waitForFunction(() => (window as W).__app?.S.screen === 'scrLogin');
-  await page.evaluate((maker) => {
-    const sim = (window as W).__sim;
-    sim.device.preset('ready');
-    if (maker) sim.device.set({ manufacturer: maker, autostartConfirmed: false });
-  }, opts.maker ?? '');
+  await phoneAtSignIn(page);
+  if (opts.maker) await page.evaluate((maker) => (window as W).__sim.device.set({ manufacturer: maker, autostartConfirmed: false }), opts.maker);
   return page;
 }
 
 async function signIn(page: Page, loginId: string) {
-  const a = account(loginId);
-  await page.fill('#lgUser', a.loginId);
-  await page.fill('#lgPass', a.password);
-  await page.click('#lgBtn');
+  await submitSignIn(page, loginId);
   await page.waitForFunction(() => !(document.getElementById('lgBtn') as HTMLButtonElement).disabled || (window as W).__app.S.screen !== 'scrLogin');
 }
 
@@ -119,7 +104,7 @@ async function openDialog(page: Page) {
 
 describe('texts from outside the app, shown in Chromium', () => {
   it('the phone\'s maker name in the checklist: shown as text, nothing runs', async () => {
-    await seedConsent(account('bv003').uid, 'khongdongy');
+    await seedConsent(account('bv003').uid, { khuonmat: 'khongdongy' });
     const page = await phone({ maker: 'xiaomi ' + P('hang') });
     await signIn(page, 'bv003');
     await waitScreen(page, 'scrCheck');
@@ -134,7 +119,7 @@ describe('texts from outside the app, shown in Chromium', () => {
       uid: a.uid, unitId: 'dv-x', ten: 'x', descriptor: new Doubles(syntheticDescriptor(a.uid)), soMau: 3, lechMau: 0.1,
       trangThai: 'tu_choi', lyDo: P('lydo'), luc: new Date(), coAnh: false, phienBan: '', thietBi: 'x',
     });
-    await seedConsent(a.uid, 'dongy');
+    await seedConsent(a.uid, { khuonmat: 'dongy' });
     const page = await phone({ version: P('ban') });
     expect(await text(page, '#lgVer')).toBe(`Bảo vệ Tervala v${P('ban')} (140) · ORTIX`);
     await signIn(page, 'bv001');

@@ -2,7 +2,7 @@
 // unsent data of this account is counted and announced, and only the account's traces go.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ThongBaoDLCN } from '../../src/thong-bao-dlcn';
+import { phoneAtSignIn, seedConsent, submitSignIn } from './app-steps';
 import { account, launchBrowser, newPage, stack } from './harness';
 
 const st = stack();
@@ -14,15 +14,6 @@ type W = Window & Record<string, any>; // eslint-disable-line @typescript-eslint
 const OTHER_UID = 'someoneElseUid000000000000000';
 const otherItem = { id: `${OTHER_UID}_1700000000000`, uid: OTHER_UID, lucMs: Date.now() - 3600_000, data: { uid: OTHER_UID, ketQua: 'khop' }, thu: 2 };
 
-/** Answers on record for both purposes: location agreed, face refused (so no face flow). */
-async function seedConsent(uid: string) {
-  const base = { uid, app: 'verud', phienBan: ThongBaoDLCN.PHIEN_BAN, bamNoiDung: await ThongBaoDLCN.bamNoiDung(), at: new Date(), xacThucLuc: new Date() };
-  await st.owner.docs.commit([
-    { set: `gps_consent/${uid}`, data: { ...base, chon: 'dongy', mucDich: ['vitri'] } },
-    { set: `gps_consent/${uid}_khuonmat`, data: { ...base, chon: 'khongdongy', mucDich: ['khuonmat'] } },
-  ]);
-}
-
 /** Local-store keys of the app, from the simulated phone's durable store. */
 const appKeys = () => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('sim.prefs.')).map((k) => k.slice(10)).sort());
 const localValue = (key: string) => page.evaluate((k) => localStorage.getItem('sim.prefs.' + k), key);
@@ -31,21 +22,19 @@ const screen = () => page.evaluate(() => (window as W).__app.S.screen as string)
 /** Opens the app on a ready phone (another account's check-in already queued on it) and signs bv001 in. */
 async function signInToIdle(): Promise<void> {
   const a = account('bv001');
-  await seedConsent(a.uid);
+  // location agreed, face refused: no face flow
+  await seedConsent(a.uid, { khuonmat: 'khongdongy' });
   page = await newPage(browser, { init: `localStorage.setItem('sim.prefs.bv_ddQueue', ${JSON.stringify(JSON.stringify([otherItem]))})` });
-  await page.waitForFunction(() => (window as W).__app?.S.screen === 'scrLogin');
+  await phoneAtSignIn(page);
   await page.evaluate(() => {
     const w = window as W;
-    w.__sim.device.preset('ready');
     // every time the busy overlay shows, with its line
     w.__busyShown = [];
     const busy = document.getElementById('busy')!;
     new MutationObserver(() => { if (!busy.hidden) w.__busyShown.push(document.getElementById('busyText')!.textContent); })
       .observe(busy, { attributes: true, attributeFilter: ['hidden'] });
   });
-  await page.fill('#lgUser', a.loginId);
-  await page.fill('#lgPass', a.password);
-  await page.click('#lgBtn');
+  await submitSignIn(page, a.loginId);
   await page.waitForFunction(() => (window as W).__app.S.screen === 'scrIdle');
   await page.evaluate(() => { (window as W).__busyShown = []; });
 }

@@ -8,6 +8,7 @@ import type { Browser, Page, Request, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runManager } from '../../server/manager.mjs';
 import { ensureFaces, FRANCK_Y4M } from '../fixtures/faces';
+import { phoneAtSignIn, submitSignIn } from './app-steps';
 import { account, launchBrowser, newPage, stack } from './harness';
 import { captureFace } from './face-steps';
 
@@ -133,14 +134,11 @@ describe('a whole day of one guard', () => {
     page = await newPage(browser, { init: NO_WEBGL, blank: true });
     watch(page);
     await page.goto(st.urls.server + '/');
-    await page.waitForFunction(() => (window as W).__app?.S.screen === 'scrLogin');
-    await page.evaluate(() => (window as W).__sim.device.preset('ready'));
+    await phoneAtSignIn(page);
     const here = (await page.evaluate(() => (window as W).__sim.device.state.here)) as [number, number];
 
     phase = 'đăng nhập';
-    await page.fill('#lgUser', a.loginId);
-    await page.fill('#lgPass', a.password);
-    await page.click('#lgBtn');
+    await submitSignIn(page, a.loginId);
     await waitScreen('scrConsent');
     await snapshot();
 

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { AUTO_END_TEXT, batteryOf, describe as describeStatus, fmtDist, fmtDur, uploadLine } from '../../src/app/screens';
 import { dmyhm, hhmm, ngayVN } from '../../src/app/util';
 import type { TrackingStatus } from '../../src/platform/plugins';
-import { ThongBaoDLCN } from '../../src/thong-bao-dlcn';
+import { seedConsent, signInOnPhone } from './app-steps';
 import { account, launchBrowser, newPage, stack } from './harness';
 
 const st = stack();
@@ -17,15 +17,6 @@ type W = Window & Record<string, any>; // eslint-disable-line @typescript-eslint
 
 const MIN = 60_000;
 const NOTE_NO_FACE = 'Không dùng khuôn mặt — theo lựa chọn người lao động';
-
-/** Answers on record: location agreed, face refused (so the start uses no camera). */
-async function seedConsent(uid: string) {
-  const base = { uid, app: 'verud', phienBan: ThongBaoDLCN.PHIEN_BAN, bamNoiDung: await ThongBaoDLCN.bamNoiDung(), at: new Date(), xacThucLuc: new Date() };
-  await st.owner.docs.commit([
-    { set: `gps_consent/${uid}`, data: { ...base, chon: 'dongy', mucDich: ['vitri'] } },
-    { set: `gps_consent/${uid}_khuonmat`, data: { ...base, chon: 'khongdongy', mucDich: ['khuonmat'] } },
-  ]);
-}
 
 /** The check-in documents as the store holds them on the wire (typed values). */
 async function checkIns(): Promise<Array<{ name: string; fields: Record<string, Record<string, unknown>> }>> {
@@ -50,15 +41,11 @@ const waitScreen = (id: string, timeout = 30_000) =>
   page.waitForFunction((s) => (window as W).__app.S.screen === s, id, { timeout });
 const text = (id: string) => page.evaluate((i) => document.getElementById(i)!.textContent ?? '', id);
 
+/** Signs the account in on a ready phone, location agreed and face refused (so the start uses no camera). */
 async function signInToIdle(loginId: string) {
-  const a = account(loginId);
-  await seedConsent(a.uid);
+  await seedConsent(account(loginId).uid, { khuonmat: 'khongdongy' });
   page = await newPage(browser);
-  await page.waitForFunction(() => (window as W).__app?.S.screen === 'scrLogin');
-  await page.evaluate(() => (window as W).__sim.device.preset('ready'));
-  await page.fill('#lgUser', a.loginId);
-  await page.fill('#lgPass', a.password);
-  await page.click('#lgBtn');
+  const a = await signInOnPhone(page, loginId);
   await waitScreen('scrIdle');
   return a;
 }

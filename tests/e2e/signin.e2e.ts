@@ -2,6 +2,7 @@
 // failures shown under the form, and a session resumed at the next start.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { submitSignIn } from './app-steps';
 import { account, launchBrowser, newPage, stack } from './harness';
 
 let browser: Browser;
@@ -13,9 +14,7 @@ const screen = (page: Page) => page.evaluate(() => (window as unknown as { __app
 const message = (page: Page) => page.locator('#lgMsg').textContent();
 
 async function signIn(page: Page, id: string, password: string) {
-  await page.fill('#lgUser', id);
-  await page.fill('#lgPass', password);
-  await page.click('#lgBtn');
+  await submitSignIn(page, id, password);
   // done when the button is free again and the busy overlay is gone
   await page.waitForFunction(() => !(document.getElementById('lgBtn') as HTMLButtonElement).disabled && document.getElementById('busy')!.hidden);
 }

@@ -2,6 +2,7 @@
 import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { submitSignIn } from './app-steps';
 import { account, launchBrowser, newPage, stack, startOrgServer } from './harness';
 
 let browser: Browser;
@@ -18,9 +19,7 @@ const read = (page: Page) => page.evaluate(() => (window as any).__api.taiCauHin
 
 async function signedIn(): Promise<Page> {
   const page = await newPage(browser);
-  await page.fill('#lgUser', 'bv001');
-  await page.fill('#lgPass', account('bv001').password);
-  await page.click('#lgBtn');
+  await submitSignIn(page, 'bv001');
   await page.waitForFunction(() => (window as any).__app.S.screen && (window as any).__app.S.screen !== 'scrLogin');
   return page;
 }

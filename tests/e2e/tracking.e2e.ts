@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { TrackingStatus } from '../../src/platform/plugins';
+import { phoneAtSignIn, submitSignIn } from './app-steps';
 import { account, launchBrowser, newPage, signIn, stack } from './harness';
 
 const s = stack();
@@ -15,7 +16,6 @@ beforeEach(async () => { await s.resetData(); });
 
 type SimWindow = {
   __sim: {
-    device: { preset(n: string): void };
     network: { online: boolean };
     clock: { advance(ms: number): void };
     tracking: {
@@ -45,17 +45,14 @@ async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: str
 
 async function openPhone(): Promise<Page> {
   const page = await newPage(browser);
-  await page.waitForSelector('#scrLogin:not([hidden])');
   // A phone on which the checklist finds nothing missing.
-  await page.evaluate(() => (window as unknown as SimWindow).__sim.device.preset('ready'));
+  await phoneAtSignIn(page, 'ready');
   return page;
 }
 
 async function signInUi(page: Page, loginId: string) {
   await page.waitForSelector('#scrLogin:not([hidden])');
-  await page.fill('#lgUser', loginId);
-  await page.fill('#lgPass', account(loginId).password);
-  await page.click('#lgBtn');
+  await submitSignIn(page, loginId);
 }
 
 /** Reads the notice to its end, agrees to location, declines face, confirms with the password. */

@@ -4,7 +4,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ThongBaoDLCN } from '../../src/thong-bao-dlcn';
+import { seedConsent, signInOnPhone } from './app-steps';
 import { account, launchBrowser, newPage, stack } from './harness';
 
 const st = stack();
@@ -26,27 +26,16 @@ function packageBody(signer: string, versionCode: number, version: string): stri
   return JSON.stringify({ signer, versionCode, version, pad: 'x'.repeat(3 * 1024 * 1024 + 123456) });
 }
 
-/** Answers on record for both purposes: location agreed, face refused (so no registration offer). */
-async function seedConsent(uid: string) {
-  const base = { uid, app: 'verud', phienBan: ThongBaoDLCN.PHIEN_BAN, bamNoiDung: await ThongBaoDLCN.bamNoiDung(), at: new Date(), xacThucLuc: new Date() };
-  await st.owner.docs.commit([
-    { set: `gps_consent/${uid}`, data: { ...base, chon: 'dongy', mucDich: ['vitri'] } },
-    { set: `gps_consent/${uid}_khuonmat`, data: { ...base, chon: 'khongdongy', mucDich: ['khuonmat'] } },
-  ]);
-}
-
 const manifestReads = () => page.evaluate(() => (window as W).__sim.httpLog.filter((r: { url: string }) => r.url.includes('/tai/verud/latest.json')).length as number);
 
-/** Signs bv001 in on a ready phone and waits for the idle screen and the sign-in's own update check. */
+/**
+ * Signs bv001 in on a ready phone (location agreed, face refused: no registration offer) and
+ * waits for the idle screen and the sign-in's own update check.
+ */
 async function signInToIdle(): Promise<void> {
-  const a = account('bv001');
-  await seedConsent(a.uid);
+  await seedConsent(account('bv001').uid, { khuonmat: 'khongdongy' });
   page = await newPage(browser);
-  await page.waitForFunction(() => (window as W).__app?.S.screen === 'scrLogin');
-  await page.evaluate(() => (window as W).__sim.device.preset('ready'));
-  await page.fill('#lgUser', a.loginId);
-  await page.fill('#lgPass', a.password);
-  await page.click('#lgBtn');
+  await signInOnPhone(page, 'bv001');
   await page.waitForFunction(() => (window as W).__app.S.screen === 'scrIdle');
   await page.waitForFunction(() => (window as W).__sim.httpLog.some((r: { url: string }) => r.url.includes('/tai/verud/latest.json')));
   await page.waitForFunction(() => !(window as W).__app.updater.isBusy() || !document.getElementById('dlg')!.hidden);
