@@ -1,6 +1,6 @@
 // Steps through the app that several browser tests take the same way: the guard's answers
 // to the notice on record, a simulated phone on its sign-in screen, a seeded account signed
-// in. Each test keeps its own waits after these.
+// in, the notice read to its end and answered. Each test keeps its own waits after these.
 import type { Page } from 'playwright-core';
 import type { SeedAccount } from '../../server/seed.mjs';
 import { ThongBaoDLCN } from '../../src/thong-bao-dlcn';
@@ -51,4 +51,17 @@ export async function signInOnPhone(page: Page, loginId: string, { device = 'rea
   await phoneAtSignIn(page, device);
   await submitSignIn(page, loginId);
   return account(loginId);
+}
+
+/** Scrolls the notice on the consent screen until the app counts it as read (`tries` turns of the wheel at most). */
+export async function readNoticeToTheEnd(page: Page, tries = 40): Promise<void> {
+  await page.hover('#cnNotice');
+  for (let i = 0; i < tries && !(await page.evaluate(() => (window as W).__app.S.cn.daDoc)); i++) await page.mouse.wheel(0, 800);
+}
+
+/** Picks both answers on the consent screen and types the password; pressing "Xác nhận" is the caller's. */
+export async function chooseConsent(page: Page, vitri: Choice, khuonmat: Choice, password: string): Promise<void> {
+  await page.click(`.cn-opt[data-muc="vitri"][data-val="${vitri}"]`);
+  await page.click(`.cn-opt[data-muc="khuonmat"][data-val="${khuonmat}"]`);
+  await page.fill('#cnPass', password);
 }

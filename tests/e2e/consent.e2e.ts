@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FaultDecision, ForwardedRequest } from '../../server/org-server.mjs';
 import { ThongBaoDLCN } from '../../src/thong-bao-dlcn';
-import { seedConsent, signInOnPhone } from './app-steps';
+import { chooseConsent, readNoticeToTheEnd, seedConsent, signInOnPhone } from './app-steps';
 import { account, launchBrowser, newPage, stack } from './harness';
 
 const st = stack();
@@ -32,17 +32,6 @@ const locked = () => page.evaluate(() => ({
   buttons: [...document.querySelectorAll<HTMLButtonElement>('.cn-opt')].every((b) => b.disabled),
   password: (document.getElementById('cnPass') as HTMLInputElement).disabled,
 }));
-
-async function readToTheEnd() {
-  await page.hover('#cnNotice');
-  for (let i = 0; i < 40 && !(await page.evaluate(() => (window as W).__app.S.cn.daDoc)); i++) await page.mouse.wheel(0, 800);
-}
-
-async function choose(vitri: string, khuonmat: string, password: string) {
-  await page.click(`.cn-opt[data-muc="vitri"][data-val="${vitri}"]`);
-  await page.click(`.cn-opt[data-muc="khuonmat"][data-val="${khuonmat}"]`);
-  await page.fill('#cnPass', password);
-}
 
 async function openConsentFromMenu() {
   const from = await screen();
@@ -73,11 +62,11 @@ describe('a new guard', () => {
     expect(await page.isHidden('#cnBack')).toBe(true);
     // The notice is longer than its box: everything stays locked until it is scrolled through.
     expect(await locked()).toEqual({ hint: true, dim: true, buttons: true, password: true });
-    await readToTheEnd();
+    await readNoticeToTheEnd(page);
     expect(await locked()).toEqual({ hint: false, dim: false, buttons: false, password: false });
     expect(await page.isDisabled('#cnOk')).toBe(true);
 
-    await choose('dongy', 'dongy', 'khong-phai-mat-khau');
+    await chooseConsent(page, 'dongy', 'dongy', 'khong-phai-mat-khau');
     await page.click('#cnOk');
     await page.waitForFunction(() => document.getElementById('cnMsg')!.textContent !== '');
     expect(await page.textContent('#cnMsg')).toBe('Sai ID hoặc mật khẩu.');
@@ -102,8 +91,8 @@ describe('a new guard', () => {
   it('answers differently for the two purposes: face record first, the location record under the uid', async () => {
     const a = await signIn('bv003');
     await waitScreen('scrConsent');
-    await readToTheEnd();
-    await choose('dongy', 'khongdongy', a.password);
+    await readNoticeToTheEnd(page);
+    await chooseConsent(page, 'dongy', 'khongdongy', a.password);
     await page.click('#cnOk');
     await waitScreen('scrIdle');
     expect((await st.owner.docs.get(`gps_consent/${a.uid}`))!.data).toMatchObject({ chon: 'dongy', mucDich: ['vitri'] });
@@ -123,7 +112,7 @@ describe('refusals', () => {
     await openConsentFromMenu();
     expect(await page.evaluate(() => (window as W).__app.S.cn)).toMatchObject({ mode: 'doi', daDoc: true });
     expect(await page.isVisible('#cnBack')).toBe(true);
-    await choose('khongdongy', 'khongdongy', a.password);
+    await chooseConsent(page, 'khongdongy', 'khongdongy', a.password);
     await page.click('#cnOk');
     await waitScreen('scrNoLoc', 40000);
 
@@ -159,7 +148,7 @@ describe('refusals', () => {
       return 'destroy';
     });
     await openConsentFromMenu();
-    await choose('dongy', 'khongdongy', a.password);
+    await chooseConsent(page, 'dongy', 'khongdongy', a.password);
     await page.click('#cnOk');
     await waitScreen('scrIdle');
     await page.waitForFunction(() => (window as W).__app.S.mau === null);

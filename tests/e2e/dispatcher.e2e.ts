@@ -3,7 +3,7 @@
 // the screens that neither a resume nor the checklist's timer may take away.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { seedConsent, signInOnPhone, submitSignIn, type DevicePreset } from './app-steps';
+import { chooseConsent, readNoticeToTheEnd, seedConsent, signInOnPhone, submitSignIn, type DevicePreset } from './app-steps';
 import { account, launchBrowser, newPage, stack } from './harness';
 
 const st = stack();
@@ -50,11 +50,8 @@ describe('routing', () => {
     const a = account('bv002');
     await signInOnNewPhone('bv002', 'fresh');
     await waitScreen('scrConsent');
-    await page.hover('#cnNotice');
-    for (let i = 0; i < 40 && !(await page.evaluate(() => (window as W).__app.S.cn.daDoc)); i++) await page.mouse.wheel(0, 800);
-    await page.click('.cn-opt[data-muc="vitri"][data-val="dongy"]');
-    await page.click('.cn-opt[data-muc="khuonmat"][data-val="dongy"]');
-    await page.fill('#cnPass', a.password);
+    await readNoticeToTheEnd(page);
+    await chooseConsent(page, 'dongy', 'dongy', a.password);
     await page.click('#cnOk');
     await waitScreen('scrCheck');
     expect(await toast()).toEqual({ text: 'Đã ghi xác nhận của bạn', cls: 'toast ok' });

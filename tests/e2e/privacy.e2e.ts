@@ -8,7 +8,7 @@ import type { Browser, Page, Request, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runManager } from '../../server/manager.mjs';
 import { ensureFaces, FRANCK_Y4M } from '../fixtures/faces';
-import { phoneAtSignIn, submitSignIn } from './app-steps';
+import { chooseConsent, phoneAtSignIn, readNoticeToTheEnd, submitSignIn } from './app-steps';
 import { account, launchBrowser, newPage, stack } from './harness';
 import { captureFace } from './face-steps';
 
@@ -143,11 +143,8 @@ describe('a whole day of one guard', () => {
     await snapshot();
 
     phase = 'đồng ý';
-    await page.hover('#cnNotice');
-    for (let i = 0; i < 60 && !(await page.evaluate(() => (window as W).__app.S.cn.daDoc)); i++) await page.mouse.wheel(0, 800);
-    await page.click('.cn-opt[data-muc="vitri"][data-val="dongy"]');
-    await page.click('.cn-opt[data-muc="khuonmat"][data-val="dongy"]');
-    await page.fill('#cnPass', a.password);
+    await readNoticeToTheEnd(page, 60);
+    await chooseConsent(page, 'dongy', 'dongy', a.password);
     await page.click('#cnOk');
 
     // The confirmation is done once the registration offer shows.

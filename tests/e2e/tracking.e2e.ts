@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { TrackingStatus } from '../../src/platform/plugins';
-import { phoneAtSignIn, submitSignIn } from './app-steps';
+import { chooseConsent, phoneAtSignIn, submitSignIn } from './app-steps';
 import { account, launchBrowser, newPage, signIn, stack } from './harness';
 
 const s = stack();
@@ -64,9 +64,7 @@ async function consentUi(page: Page, loginId: string) {
     box.scrollTop = box.scrollHeight;
     box.dispatchEvent(new Event('scroll'));
   });
-  await page.click('.cn-opt[data-muc="vitri"][data-val="dongy"]');
-  await page.click('.cn-opt[data-muc="khuonmat"][data-val="khongdongy"]');
-  await page.fill('#cnPass', account(loginId).password);
+  await chooseConsent(page, 'dongy', 'khongdongy', account(loginId).password);
   await page.click('#cnOk');
 }
 
