@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { seedConsent, signInOnPhone } from './app-steps';
-import { account, launchBrowser, newPage, stack } from './harness';
+import { account, launchBrowser, newPage, stack, until } from './harness';
 
 const st = stack();
 let browser: Browser;
@@ -25,18 +25,6 @@ afterEach(async () => {
   await page?.close();
   page = undefined;
 });
-
-/** Polls `read` until `ok` holds; fails after `ms` (a bound on waiting, not a timing assertion). */
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  let last = await read();
-  while (!ok(last)) {
-    if (Date.now() > end) throw new Error(`Chờ quá lâu: ${what} (cuối cùng: ${JSON.stringify(last)})`);
-    await new Promise((r) => setTimeout(r, 200));
-    last = await read();
-  }
-  return last;
-}
 
 /** A ready phone with bv001 signed in on the idle screen (location agreed, face refused). */
 async function idlePhone(): Promise<{ p: Page; uid: string }> {

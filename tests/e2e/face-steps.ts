@@ -1,7 +1,16 @@
-// Steps on the camera screen shared by the face and privacy browser tests.
+// What the face and privacy browser tests share: a web view without WebGL, and the capture
+// step on the camera screen.
 import type { Page } from 'playwright-core';
 
 type W = Window & { __captured?: Promise<void> };
+
+/** Script for a page's start: a web view without WebGL, so the face reader falls back to wasm, the back end the browser tests pin. */
+export const NO_WEBGL = `(() => {
+  for (const proto of [HTMLCanvasElement.prototype, OffscreenCanvas.prototype]) {
+    const own = proto.getContext;
+    proto.getContext = function (kind, ...rest) { return /webgl/.test(String(kind)) ? null : own.call(this, kind, ...rest); };
+  }
+})();`;
 
 /**
  * Presses "Chụp" when the camera is ready and waits for this capture's result: the reading

@@ -9,22 +9,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runManager } from '../../server/manager.mjs';
 import { ensureFaces, FRANCK_Y4M, OTHER_PHOTOS, OTHER_Y4M } from '../fixtures/faces';
 import { seedConsent, signInOnPhone } from './app-steps';
-import { account, launchBrowser, newPage, stack } from './harness';
-import { captureFace } from './face-steps';
+import { account, launchBrowser, newPage, stack, untilFound } from './harness';
+import { captureFace, NO_WEBGL } from './face-steps';
 
 const st = stack();
 type W = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 const PERMISSION = 'Chưa cho phép ứng dụng dùng camera. Vào Cài đặt › Ứng dụng › Bảo vệ Tervala › Quyền › Camera › Cho phép.';
 const UNIFORM = 'Các ảnh chụp không đồng đều (ảnh mờ, thiếu sáng hoặc không cùng một người) — chụp lại';
-
-// A web view without WebGL: the reader falls back to wasm, the back end these tests pin.
-const NO_WEBGL = `(() => {
-  for (const proto of [HTMLCanvasElement.prototype, OffscreenCanvas.prototype]) {
-    const own = proto.getContext;
-    proto.getContext = function (kind, ...rest) { return /webgl/.test(String(kind)) ? null : own.call(this, kind, ...rest); };
-  }
-})();`;
 
 const dataUrl = (file: string) => 'data:image/jpeg;base64,' + readFileSync(file).toString('base64');
 
@@ -41,16 +33,6 @@ async function wire(path: string): Promise<WireDoc | WireDoc[] | null> {
   return 'documents' in body || !('name' in body) ? (body.documents ?? []) : body;
 }
 const checkIns = async (uid: string) => ((await wire('bv_diemdanh')) as WireDoc[]).filter((d) => d.fields.uid.stringValue === uid);
-
-async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('Không thấy: ' + what);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
 
 const waitScreen = (page: Page, id: string, timeout = 60_000) =>
   page.waitForFunction((s) => (window as W).__app.S.screen === s, id, { timeout });
@@ -195,7 +177,7 @@ describe('registration, approval and the start-of-shift face check-in', () => {
     await waitScreen(page, 'scrShift');
     expect(await text(page, 'toast')).toBe('Điểm danh khớp khuôn mặt — đã bắt đầu ca');
 
-    const [rec] = await until('bản ghi điểm danh khớp', async () => { const d = await checkIns(a.uid); return d.length ? d : null; });
+    const [rec] = await untilFound('bản ghi điểm danh khớp', async () => { const d = await checkIns(a.uid); return d.length ? d : null; });
     requests.stop();
     const dist = Number(rec.fields.khoangCach.doubleValue ?? rec.fields.khoangCach.integerValue);
     expect({ ketQua: rec.fields.ketQua.stringValue, soLanThu: rec.fields.soLanThu.integerValue }).toEqual({ ketQua: 'khop', soLanThu: '1' });
@@ -228,7 +210,7 @@ describe('registration, approval and the start-of-shift face check-in', () => {
     await answer(page, true);
     await waitScreen(page, 'scrShift');
 
-    const rec = await until('bản ghi không khớp', async () => {
+    const rec = await untilFound('bản ghi không khớp', async () => {
       const d = await checkIns(a.uid);
       return d.length > before ? d.find((x) => x.fields.ketQua.stringValue === 'khong_khop') : null;
     });
@@ -256,7 +238,7 @@ describe('check-in without a usable camera, and cancelled', () => {
     });
     await answer(page, true);
     await waitScreen(page, 'scrShift');
-    const [rec] = await until('bản ghi lỗi máy', async () => { const d = await checkIns(a.uid); return d.length ? d : null; });
+    const [rec] = await untilFound('bản ghi lỗi máy', async () => { const d = await checkIns(a.uid); return d.length ? d : null; });
     expect({ ketQua: rec.fields.ketQua.stringValue, ghiChu: rec.fields.ghiChu.stringValue, soLanThu: rec.fields.soLanThu.integerValue })
       .toEqual({ ketQua: 'loi_may', ghiChu: PERMISSION, soLanThu: '0' });
   });

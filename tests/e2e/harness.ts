@@ -1,6 +1,6 @@
 // What every browser and stack test needs: the stack started by the global setup, an
 // organisation's server of this test file's own (so its test controls are in reach), the
-// owner's access to the backend, and Chromium.
+// owner's access to the backend, Chromium, and a bounded wait for what happens later.
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { afterAll, inject } from 'vitest';
@@ -175,4 +175,21 @@ export async function newPage(browser: Browser, opts: PageOptions = {}): Promise
     await page.goto(target);
   }
   return page;
+}
+
+/** Polls `read` until `ok` holds and gives that value; fails after `ms` with the last one read (a bound on waiting, not a timing assertion). */
+export async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 30_000): Promise<T> {
+  const end = Date.now() + ms;
+  let last = await read();
+  while (!ok(last)) {
+    if (Date.now() > end) throw new Error(`Chờ quá lâu: ${what} (cuối cùng: ${JSON.stringify(last)})`);
+    await new Promise((r) => setTimeout(r, 250));
+    last = await read();
+  }
+  return last;
+}
+
+/** Polls `probe` until it gives something, and gives that; fails after `ms`. */
+export async function untilFound<T>(what: string, probe: () => Promise<T | null | undefined | false>, ms = 30_000): Promise<T> {
+  return (await until(probe, Boolean, what, ms)) as T;
 }

@@ -9,19 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runManager } from '../../server/manager.mjs';
 import { ensureFaces, FRANCK_Y4M } from '../fixtures/faces';
 import { chooseConsent, phoneAtSignIn, readNoticeToTheEnd, submitSignIn } from './app-steps';
-import { account, launchBrowser, newPage, stack } from './harness';
-import { captureFace } from './face-steps';
+import { account, launchBrowser, newPage, stack, untilFound } from './harness';
+import { captureFace, NO_WEBGL } from './face-steps';
 
 const st = stack();
 type W = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
-
-// A web view without WebGL: the face reader falls back to wasm, the back end the browser tests pin.
-const NO_WEBGL = `(() => {
-  for (const proto of [HTMLCanvasElement.prototype, OffscreenCanvas.prototype]) {
-    const own = proto.getContext;
-    proto.getContext = function (kind, ...rest) { return /webgl/.test(String(kind)) ? null : own.call(this, kind, ...rest); };
-  }
-})();`;
 
 interface Seen {
   at: number;
@@ -80,16 +72,6 @@ async function answer(yes: boolean) {
 
 /** Presses "Chụp" when the camera is ready and waits for this capture's result. */
 const capture = () => captureFace(page);
-
-async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, ms = 60_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('Chờ quá lâu: ' + what);
-    await new Promise((r) => setTimeout(r, 250));
-  }
-}
 
 /** The page's storage as it stands, by key. */
 const storage = () => page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k) ?? '']))) as Promise<Record<string, string>>;
@@ -171,8 +153,8 @@ describe('a whole day of one guard', () => {
     await waitScreen('scrShift');
     expect(await text('toast')).toBe('Điểm danh khớp khuôn mặt — đã bắt đầu ca');
     await timePasses(5);
-    await until('vị trí trong ca trên máy chủ', async () => (await st.owner.docs.list('gs_tracks')).some((d) => d.id.startsWith(a.uid + '_')));
-    const checkIn = await until('bản ghi điểm danh', async () => (await st.owner.docs.list('bv_diemdanh')).find((d) => d.data.uid === a.uid));
+    await untilFound('vị trí trong ca trên máy chủ', async () => (await st.owner.docs.list('gs_tracks')).some((d) => d.id.startsWith(a.uid + '_')), 60_000);
+    const checkIn = await untilFound('bản ghi điểm danh', async () => (await st.owner.docs.list('bv_diemdanh')).find((d) => d.data.uid === a.uid), 60_000);
     expect(checkIn.data.ketQua).toBe('khop');
     await snapshot();
 
@@ -181,11 +163,11 @@ describe('a whole day of one guard', () => {
     await answer(true);
     await waitScreen('scrIdle');
     // The service's last upload of what it recorded in the shift belongs to the shift.
-    await until('dịch vụ dừng', () => page.evaluate(async () => {
+    await untilFound('dịch vụ dừng', () => page.evaluate(async () => {
       const t = (window as W).__sim.tracking;
       await t.settle();
       return !t.status().running;
-    }));
+    }), 60_000);
     const ended = Date.now();
 
     phase = 'sau ca';

@@ -7,7 +7,7 @@ import { AUTO_END_TEXT, batteryOf, describe as describeStatus, fmtDist, fmtDur, 
 import { dmyhm, hhmm, ngayVN } from '../../src/app/util';
 import type { TrackingStatus } from '../../src/platform/plugins';
 import { seedConsent, signInOnPhone } from './app-steps';
-import { account, launchBrowser, newPage, stack } from './harness';
+import { account, launchBrowser, newPage, stack, untilFound } from './harness';
 
 const st = stack();
 let browser: Browser;
@@ -24,16 +24,6 @@ async function checkIns(): Promise<Array<{ name: string; fields: Record<string, 
   const r = await fetch(url, { headers: { Authorization: 'Bearer owner' } });
   if (!r.ok) throw new Error(`bv_diemdanh: HTTP ${r.status}`);
   return ((await r.json()) as { documents?: [] }).documents ?? [];
-}
-
-async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('Không thấy: ' + what);
-    await new Promise((r) => setTimeout(r, 250));
-  }
 }
 
 const screen = () => page.evaluate(() => (window as W).__app.S.screen as string);
@@ -81,7 +71,7 @@ describe('shift start and end', () => {
     expect(await text('toast')).toBe('Đã bắt đầu ca — định vị chạy cả khi tắt màn hình');
 
     // The record, create-only under {uid}_{lucMs}, with typed timestamps.
-    const [doc] = await until('bản ghi điểm danh', async () => { const d = await checkIns(); return d.length ? d : null; });
+    const [doc] = await untilFound('bản ghi điểm danh', async () => { const d = await checkIns(); return d.length ? d : null; });
     expect((await checkIns()).length).toBe(1);
     const f = doc.fields;
     expect([Object.keys(f.luc), Object.keys(f.expireAt)]).toEqual([['timestampValue'], ['timestampValue']]);
@@ -167,7 +157,7 @@ describe('shift start and end', () => {
 
     st.org.setDown(false);
     await page.evaluate(() => (window as W).__sim.foreground());
-    const docs = await until('bản ghi sau khi có mạng', async () => { const d = await checkIns(); return d.length ? d : null; });
+    const docs = await untilFound('bản ghi sau khi có mạng', async () => { const d = await checkIns(); return d.length ? d : null; });
     expect(docs.map((d) => d.name.split('/').pop())).toEqual([queued[0].id]);
     await page.waitForFunction(() => ((window as W).__app.util.lsGet('bv_ddQueue', []) as unknown[]).length === 0);
     // Another return to the foreground sends nothing more.

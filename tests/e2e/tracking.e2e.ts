@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { TrackingStatus } from '../../src/platform/plugins';
 import { chooseConsent, phoneAtSignIn, submitSignIn } from './app-steps';
-import { account, launchBrowser, newPage, signIn, stack } from './harness';
+import { account, launchBrowser, newPage, signIn, stack, until } from './harness';
 
 const s = stack();
 let browser: Browser;
@@ -30,18 +30,6 @@ type SimWindow = {
 };
 
 const status = (page: Page) => page.evaluate(() => (window as unknown as SimWindow).__sim.tracking.status());
-
-/** Polls `read` until `ok` holds; fails after `ms` (a bound on waiting, not a timing assertion). */
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  let last: T = await read();
-  while (!ok(last)) {
-    if (Date.now() > end) throw new Error(`Chờ quá lâu: ${what} (cuối cùng: ${JSON.stringify(last)})`);
-    await new Promise((r) => setTimeout(r, 250));
-    last = await read();
-  }
-  return last;
-}
 
 async function openPhone(): Promise<Page> {
   const page = await newPage(browser);
