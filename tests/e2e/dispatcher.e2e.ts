@@ -24,6 +24,16 @@ async function signInOnNewPhone(loginId: string, device: DevicePreset = 'ready')
   await signInOnPhone(page, loginId, { device });
 }
 
+/** The phone comes back to the foreground with the notifications turned off meanwhile; the routing gets time to act on it. */
+async function resumeWithNotificationsOff() {
+  await page.evaluate(() => {
+    const sim = (window as W).__sim;
+    sim.device.set({ notifications: false });
+    sim.foreground();
+  });
+  await pause(3500);
+}
+
 async function menu() {
   await page.click(`#${await screen()} [data-action="menu"]`);
   await page.waitForSelector('#menu:not([hidden])');
@@ -170,12 +180,7 @@ describe('screens the routing leaves alone', () => {
     await menu();
     await page.click('#menu [data-action="consent"]');
     await waitScreen('scrConsent');
-    await page.evaluate(() => {
-      const sim = (window as W).__sim;
-      sim.device.set({ notifications: false });
-      sim.foreground();
-    });
-    await pause(3500);
+    await resumeWithNotificationsOff();
     expect(await screen()).toBe('scrConsent');
     expect(await page.evaluate(() => (window as W).__app.S.cn.mode)).toBe('doi');
 
@@ -189,12 +194,7 @@ describe('screens the routing leaves alone', () => {
     await page.waitForSelector('#dlg:not([hidden])');
     await page.click('#dlgYes');
     await waitScreen('scrFace');
-    await page.evaluate(() => {
-      const sim = (window as W).__sim;
-      sim.device.set({ notifications: false });
-      sim.foreground();
-    });
-    await pause(3500);
+    await resumeWithNotificationsOff();
     expect(await screen()).toBe('scrFace');
   });
 });
