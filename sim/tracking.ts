@@ -40,16 +40,8 @@ export const REASON_AUTO_END = 'Quá thời gian tối đa của ca';
 /** Route corners in metres east and north of the centre; walked as a closed loop. */
 const ROUTE_M: Array<[number, number]> = [[0, 0], [180, 40], [260, 220], [120, 330], [-90, 280], [-200, 120], [-120, -60]];
 
-export interface SimAccount {
-  uid: string;
-  refreshToken: string;
-  name: string;
-  kind: string;
-  unitId: string;
-  unitName: string;
-  vehicle: string;
-  vehicleId: string;
-}
+/** The account handed over with startTracking, as the service keeps it. */
+export type SimAccount = Pick<StartTrackingOptions, 'uid' | 'refreshToken' | 'name' | 'kind' | 'unitId' | 'unitName' | 'vehicle' | 'vehicleId'>;
 
 /** Where the service sends what it records. */
 export interface SimBackend {

@@ -1,5 +1,8 @@
 import { CONFIG, type Config, type Overrides } from '../../src/config';
 import { createApi } from '../../src/api';
+import { createAttendance } from '../../src/app/attendance';
+import { createState } from '../../src/app/state';
+import { createUtil } from '../../src/app/util';
 import { createLocalStore, type LocalStore } from '../../src/platform/local-store';
 import type { DurableStore, KeyValueStore, Platform } from '../../src/platform/types';
 
@@ -273,6 +276,18 @@ export function sessionOf(uid: string): string {
 }
 
 /** Drains every pending promise callback and settled I/O of the fakes. */
+/** The check-in queue of one app instance over a client, signed in as guard u1, on a manual clock. */
+export function queueOf(c: { api: ReturnType<typeof createApi>; store: LocalStore }, clock: ReturnType<typeof manualClock>) {
+  const util = createUtil({
+    store: c.store, now: clock.now, position: null, userAgent: () => 'UA',
+    currentUid: () => c.api.session?.uid ?? '',
+    setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout,
+  });
+  const S = createState();
+  S.profile = { uid: 'u1', loginId: 'u1', name: 'An', kind: 'verud', unitId: 'd1', unitName: 'Tổ 1' };
+  return createAttendance({ api: c.api, S, util });
+}
+
 export const flush = () => new Promise<void>((r) => setImmediate(r));
 
 /** A clock whose timers fire only when the test moves it on. */

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createAttendance, GUI_MOT_MS, type QueueItem } from '../../src/app/attendance';
-import { createState } from '../../src/app/state';
-import { createUtil } from '../../src/app/util';
-import { createFakeBackend, flush, makeClient, manualClock, sessionOf, sharedDurable, type Fate } from './attendance-backend';
+import { GUI_MOT_MS, type QueueItem, type createAttendance } from '../../src/app/attendance';
+import { createFakeBackend, flush, makeClient, manualClock, queueOf, sessionOf, sharedDurable, type Fate } from './attendance-backend';
 
 // Random schedules of network cuts, server errors, lost answers, held requests, overlapping
 // triggers, sign-outs and restarts mid-send over one persistent phone store. After every
@@ -57,15 +55,8 @@ async function runSchedule(seed: number) {
   async function boot(): Promise<Instance> {
     const me = { tag: 'app' + ++n, alive: true } as Instance;
     const c = await makeClient({ backend, durable: durable.view(() => me.alive), secure, from: me.tag, alive: () => me.alive, now: clock.now });
-    const util = createUtil({
-      store: c.store, now: clock.now, position: null, userAgent: () => 'UA',
-      currentUid: () => c.api.session?.uid ?? '',
-      setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout,
-    });
-    const S = createState();
-    S.profile = { uid: 'u1', loginId: 'u1', name: 'An', kind: 'verud', unitId: 'd1', unitName: 'Tổ 1' };
     me.api = c.api;
-    me.att = createAttendance({ api: c.api, S, util });
+    me.att = queueOf(c, clock);
     me.readQueue = () => JSON.parse(durable.map.get('bv_ddQueue') ?? '[]') as QueueItem[];
     return me;
   }

@@ -1,12 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendError } from '../../src/api';
-import { createAttendance, type QueueItem } from '../../src/app/attendance';
-import { createState } from '../../src/app/state';
-import { createUtil } from '../../src/app/util';
+import type { createAttendance, QueueItem } from '../../src/app/attendance';
 import type { DurableStore } from '../../src/platform/types';
 import { taoThongBaoDLCN } from '../../src/thong-bao-dlcn';
-import { createFakeBackend, flush, makeClient, manualClock, sessionOf, sharedDurable, type Fate } from './attendance-backend';
+import { createFakeBackend, flush, makeClient, manualClock, queueOf, sessionOf, sharedDurable, type Fate } from './attendance-backend';
 import { consentDoc, GUARD, startApp, type AppHarness } from './helpers/app-dom';
 import { makeApi } from './helpers/api';
 import type { Answer, Sent } from './helpers/fake-platform';
@@ -433,15 +431,8 @@ function createPhone(o: { killBefore?: Set<number>; fates?: Fate[]; kill?: () =>
     };
     inst = me;
     const c = await makeClient({ backend, durable, secure, from: me.tag, alive: () => me.alive, now: clock.now });
-    const util = createUtil({
-      store: c.store, now: clock.now, position: null, userAgent: () => 'UA',
-      currentUid: () => c.api.session?.uid ?? '',
-      setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout,
-    });
-    const S = createState();
-    S.profile = { uid: 'u1', loginId: 'u1', name: 'An', kind: 'verud', unitId: 'd1', unitName: 'Tổ 1' };
     me.api = c.api;
-    me.att = createAttendance({ api: c.api, S, util });
+    me.att = queueOf(c, clock);
     return me;
   }
 
