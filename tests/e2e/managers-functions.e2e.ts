@@ -6,27 +6,12 @@ import { LOI_MAU } from '../../backend/functions/mau-khuon-mat.js';
 import { LOI_TK } from '../../backend/functions/tai-khoan.js';
 import { LOI_CHUNG } from '../../backend/functions/quan-ly.js';
 import { account, signIn, stack } from './harness';
+import { callFn } from './managers-steps';
 import { checkIn, type Owner, template } from './rules-steps';
 
 const s = stack();
 const tokens: Record<string, string | null> = {};
 const uids: Record<string, string> = {};
-
-export async function callFn(name: string, idToken: string | null, body: unknown, method = 'POST') {
-  const r = await fetch(`${s.urls.server}/fn/${name}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}) },
-    ...(method === 'POST' ? { body: JSON.stringify(body) } : {}),
-  });
-  const text = await r.text();
-  let json: { ok?: boolean; uid?: string; trangThai?: string; error?: { code: number; message: string } } = {};
-  try {
-    json = JSON.parse(text);
-  } catch {
-    // stays empty
-  }
-  return { status: r.status, body: json };
-}
 
 const audit = async () => (await s.owner.docs.list('nhat_ky')).map((d) => ({ id: d.id, ...d.data }) as Record<string, unknown>);
 const ownerOf = (loginId: string): Owner => {
