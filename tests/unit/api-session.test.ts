@@ -39,6 +39,10 @@ describe('errCode', () => {
     [{ status: 500, data: { error: 'text error' } }, 'HTTP 500'],
     [{ status: 502, data: '<html><body>Bad gateway</body></html>' }, '<html><body>Bad gateway</body></html>'],
     [{ status: 500, data: 'x'.repeat(250) }, 'x'.repeat(200)],
+    // Cut between characters: an emoji across the limit is left out whole.
+    [{ status: 500, data: 'x'.repeat(199) + '😀' + 'y'.repeat(50) }, 'x'.repeat(199)],
+    [{ status: 500, data: 'x'.repeat(198) + '😀' + 'y'.repeat(50) }, 'x'.repeat(198) + '😀'],
+    [{ status: 500, data: 'x'.repeat(199) + '\uDE00' + 'y'.repeat(50) }, 'x'.repeat(199) + '\uFFFD'],
     [{ status: 503, data: '' }, 'HTTP 503'],
     [{ status: 400, data: [1, 2] }, 'HTTP 400'],
     [{ status: 404, data: null }, 'HTTP 404'],
