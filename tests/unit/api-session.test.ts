@@ -300,16 +300,21 @@ describe('ensureToken', () => {
         : r.url.includes('/idt/') ? new Promise((res) => held.idt.push(res as never))
           : { status: 200, body: { name: 'x/users/u1', fields: {} } },
     });
-    return { t, held };
+    /** A read whose refresh waits, then a sign-in of the same account that waits too. */
+    async function readThenSignIn() {
+      const read = t.api.getDoc('users', 'u1');
+      await Promise.resolve();
+      const signIn = t.api.signIn('bv001', 'pw');
+      await Promise.resolve();
+      return { read, signIn };
+    }
+    return { t, held, readThenSignIn };
   }
   const readAuth = (t: Awaited<ReturnType<typeof makeApi>>) => t.sent.filter((r) => r.url.includes('/fs/')).map((r) => r.headers.authorization);
 
   it('a refresh answer that arrives while the same account signs in again is kept, and the request goes out with it', async () => {
-    const { t, held } = await heldAnswers();
-    const read = t.api.getDoc('users', 'u1');
-    await Promise.resolve();
-    const signIn = t.api.signIn('bv001', 'pw');
-    await Promise.resolve();
+    const { t, held, readThenSignIn } = await heldAnswers();
+    const { read, signIn } = await readThenSignIn();
     held.st[0](refreshOk('id-refreshed', 'rt-u1-rotated'));
     expect(await read).toEqual({ _id: 'u1' });
     expect(readAuth(t)).toEqual(['Bearer id-refreshed']);
@@ -342,11 +347,8 @@ describe('ensureToken', () => {
   });
 
   it('a request goes out with the token its refresh gave, also when that answer came after the same account signed in again', async () => {
-    const { t, held } = await heldAnswers();
-    const read = t.api.getDoc('users', 'u1');
-    await Promise.resolve();
-    const signIn = t.api.signIn('bv001', 'pw');
-    await Promise.resolve();
+    const { t, held, readThenSignIn } = await heldAnswers();
+    const { read, signIn } = await readThenSignIn();
     held.idt[0](signInOk('u1', { idToken: 'id-signed-in', refreshToken: 'rt-u1-new' }));
     await signIn;
     held.st[0](refreshOk('id-refreshed', 'rt-u1-rotated'));

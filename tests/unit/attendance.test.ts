@@ -265,7 +265,10 @@ describe('sending the queue', () => {
     expect(t.creates()).toEqual([]);
   });
 
-  it('leaves the rest untouched when the account signs out during a send', async () => {
+  it.each([
+    ['the account signs out', async () => undefined],
+    ['another account signs in', async (api: Awaited<ReturnType<typeof setup>>['api']) => { await api.signIn('u2', 'pw2'); }],
+  ])('leaves the rest untouched, sent under no other token, when during a send %s', async (_n, then) => {
     const a = item('u1', T0 - 3000);
     const b = item('u1', T0 - 2000, 1);
     const t = await setup({ queue: [a, b] });
@@ -274,26 +277,11 @@ describe('sending the queue', () => {
     await flush();
     expect(t.backend.held).toHaveLength(1);
     t.api.signOut();
-    t.backend.release('ok');
-    await done;
-    expect(t.creates().map((c) => c.id)).toEqual([a.id]);
-    expect(t.queue()).toEqual([b]);
-  });
-
-  it('sends none of the first account\'s items under the token of another account that signed in during the pass', async () => {
-    const a = item('u1', T0 - 3000);
-    const b = item('u1', T0 - 2000, 1);
-    const t = await setup({ queue: [a, b] });
-    t.backend.setDecide((r) => (r.url.includes(':commit') ? 'hold' : 'ok'));
-    const done = t.att.guiHangDoi();
-    await flush();
-    t.api.signOut();
-    await t.api.signIn('u2', 'pw2');
+    await then(t.api);
     t.backend.setDecide(() => 'ok');
     t.backend.release('ok');
     await done;
-    const commits = t.backend.requests.filter((r) => r.url.includes(':commit'));
-    expect(commits.map((r) => r.auth)).toEqual(['Bearer tok-u1']);
+    expect(t.backend.requests.filter((r) => r.url.includes(':commit')).map((r) => r.auth)).toEqual(['Bearer tok-u1']);
     expect(t.creates().map((c) => [c.id, c.applied])).toEqual([[a.id, 'created']]);
     expect(t.queue()).toEqual([b]);
   });
