@@ -140,7 +140,7 @@ export function createSessionManager(o: SessionOptions): SessionManager {
       const body = isRecord(res.data) ? res.data : {};
       if (typeof body.id_token === 'string' && body.id_token !== '') {
         if (gen !== generation || session !== s) {
-          // A sign-out or another sign-in came meanwhile: keep nothing of this answer.
+          // A sign-out or a sign-in that took effect came meanwhile: keep nothing of this answer.
           if (session && session.uid === s.uid) return body.id_token;
           throw new BackendError(NOT_SIGNED_IN, { authBroken: true });
         }
