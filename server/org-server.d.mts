@@ -42,6 +42,8 @@ export interface OrgServerOptions {
   upstreams?: Partial<Upstreams>;
   projectId?: string;
   bucket?: string;
+  /** When set, the sign-in and refresh pass only with this project key. */
+  apiKey?: string;
   appDir?: string;
   configFile?: string;
   publishDir?: string;

@@ -156,7 +156,8 @@ export function refuseAuthorization(prefix, header, projectId) {
   const scheme = AUTH_SCHEME[prefix];
   // The sign-in and the refresh never send one; a token there is dropped, not passed on.
   if (scheme === null) return '';
-  return m[1] === scheme ? '' : AUTH_REFUSED;
+  // Scheme names are case-insensitive.
+  return m[1].toLowerCase() === scheme.toLowerCase() ? '' : AUTH_REFUSED;
 }
 
 const AUTH_REFUSED = 'Không được phép.';
@@ -186,6 +187,7 @@ const UPSTREAM_TIMEOUT_MS = 120000;
  *   upstreams?: Partial<Upstreams>,
  *   projectId?: string,
  *   bucket?: string,
+ *   apiKey?: string,
  *   appDir?: string,
  *   configFile?: string,
  *   publishDir?: string,
@@ -194,6 +196,8 @@ const UPSTREAM_TIMEOUT_MS = 120000;
  *   hosts?: string[] | false,
  * }} OrgServerOptions
  * `bucket`: the one storage bucket forwarded (by default the project's "{projectId}.appspot.com").
+ * `apiKey`: when set, the sign-in and the refresh are forwarded only with this project key, so
+ * that the server does not sign in to other projects.
  * `corsOrigins`: page origins whose cross-origin calls are answered (exact texts or patterns).
  * `hosts`: the Host header values answered; by default the loopback names of the port it
  * listens on. false answers any Host (behind a load balancer that checks it).
@@ -203,6 +207,7 @@ const UPSTREAM_TIMEOUT_MS = 120000;
 export function createOrgServer(opts = {}) {
   const projectId = opts.projectId || 'demo-tervala';
   const own = { projectId, bucket: opts.bucket || `${projectId}.appspot.com` };
+  const apiKey = opts.apiKey || '';
   const given = { ...publicUpstreams(projectId), ...(opts.upstreams || {}) };
   /** @type {Record<Prefix, URL>} */
   const upstreams = /** @type {any} */ ({});
@@ -279,6 +284,10 @@ export function createOrgServer(opts = {}) {
       return;
     }
     if (!ownResource(prefix, rest, own)) {
+      sendError(res, 403, 'Máy chủ chỉ chuyển yêu cầu của dự án này.', cors);
+      return;
+    }
+    if (apiKey && (prefix === 'idt' || prefix === 'st') && new URLSearchParams(rest.split('?')[1] || '').get('key') !== apiKey) {
       sendError(res, 403, 'Máy chủ chỉ chuyển yêu cầu của dự án này.', cors);
       return;
     }
@@ -504,7 +513,7 @@ export function createOrgServer(opts = {}) {
  * TERVALA_PROJECT_ID, TERVALA_PORT (8080), TERVALA_LISTEN (127.0.0.1), TERVALA_HOSTS (comma
  * list of Host names answered, e.g. "maychu.tervala.vn"), TERVALA_APP_DIR, TERVALA_CONFIG_FILE,
  * TERVALA_PUBLISH_DIR, TERVALA_MAX_BODY (bytes), TERVALA_BUCKET (the storage bucket, by default
- * "{project}.appspot.com"). Upstreams are the public services.
+ * "{project}.appspot.com"), TERVALA_API_KEY (the project key the app sends). Upstreams are the public services.
  * @param {NodeJS.ProcessEnv} env
  */
 export function optionsFromEnv(env) {
@@ -517,6 +526,7 @@ export function optionsFromEnv(env) {
     options: /** @type {OrgServerOptions} */ ({
       projectId,
       bucket: env.TERVALA_BUCKET || undefined,
+      apiKey: env.TERVALA_API_KEY || undefined,
       upstreams: publicUpstreams(projectId),
       appDir: env.TERVALA_APP_DIR,
       configFile: env.TERVALA_CONFIG_FILE,

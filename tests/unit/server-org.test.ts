@@ -315,6 +315,28 @@ describe('only what the app sends is relayed', () => {
     ]);
   });
 
+  it('a server given the project key signs in and refreshes with that key only', async () => {
+    const keyed = createOrgServer({
+      upstreams: localUpstreams({ auth: upstreamUrl, firestore: upstreamUrl, storage: upstreamUrl, functions: upstreamUrl }, 'demo-x'),
+      projectId: 'demo-x',
+      apiKey: 'k-ours',
+      hosts: false,
+    });
+    const url = await keyed.listen(0);
+    try {
+      const call = (path: string) => fetch(url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' }).then((r) => r.status);
+      expect(await call('/idt/v1/accounts:signInWithPassword?key=k-other')).toBe(403);
+      expect(await call('/idt/v1/accounts:signInWithPassword')).toBe(403);
+      expect(await call('/st/v1/token?key=k-other')).toBe(403);
+      expect(seen).toHaveLength(0);
+      expect(await call('/idt/v1/accounts:signInWithPassword?key=k-ours')).toBe(200);
+      expect(await call('/st/v1/token?key=k-ours')).toBe(200);
+      expect(seen).toHaveLength(2);
+    } finally {
+      await keyed.close();
+    }
+  });
+
   it('a server for another bucket relays that bucket only', async () => {
     const other = createOrgServer({
       upstreams: localUpstreams({ auth: upstreamUrl, firestore: upstreamUrl, storage: upstreamUrl, functions: upstreamUrl }, 'demo-x'),
@@ -470,7 +492,12 @@ describe('test controls', () => {
 
 describe('a standalone server in production', () => {
   it('forwards to the public services and answers only the configured host names', () => {
-    const { port, listen, options } = optionsFromEnv({ TERVALA_PROJECT_ID: 'tervala-prod', TERVALA_HOSTS: 'maychu.tervala.vn, maychu2.tervala.vn' });
+    const { port, listen, options } = optionsFromEnv({
+      TERVALA_PROJECT_ID: 'tervala-prod',
+      TERVALA_HOSTS: 'maychu.tervala.vn, maychu2.tervala.vn',
+      TERVALA_BUCKET: 'tervala-prod.firebasestorage.app',
+      TERVALA_API_KEY: 'AIza-x',
+    });
     expect({ port, listen }).toEqual({ port: 8080, listen: '127.0.0.1' });
     expect(options.upstreams).toEqual({
       idt: 'https://identitytoolkit.googleapis.com',
@@ -480,6 +507,7 @@ describe('a standalone server in production', () => {
       fn: 'https://asia-southeast1-tervala-prod.cloudfunctions.net',
     });
     expect(options.hosts).toEqual(['maychu.tervala.vn', 'maychu2.tervala.vn']);
+    expect([options.bucket, options.apiKey]).toEqual(['tervala-prod.firebasestorage.app', 'AIza-x']);
   });
 
   it('refuses to start without a project', () => {
