@@ -99,6 +99,8 @@ const SERVICE_METHODS = {
   fn: new Set(['POST']),
 };
 
+const AUTH_REFUSED = 'Không được phép.';
+
 /** The Authorization scheme each prefix takes; the sign-in and the refresh carry none. */
 /** @type {Record<Prefix, string | null>} */
 const AUTH_SCHEME = { idt: null, st: null, fs: 'Bearer', sto: 'Firebase', fn: 'Bearer' };
@@ -159,8 +161,6 @@ export function refuseAuthorization(prefix, header, projectId) {
   // Scheme names are case-insensitive.
   return m[1].toLowerCase() === scheme.toLowerCase() ? '' : AUTH_REFUSED;
 }
-
-const AUTH_REFUSED = 'Không được phép.';
 
 const FORWARD_REQUEST_HEADERS = ['accept', 'accept-language', 'authorization', 'content-type', 'referer', 'user-agent', 'if-match', 'if-none-match'];
 const DROP_RESPONSE_HEADERS = new Set([
