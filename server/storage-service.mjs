@@ -58,7 +58,8 @@ const photoWritable = (t) => !t || t.trangThai === 'cho_duyet' || t.trangThai ==
 
 /** The guard a registration photo belongs to, or '' for any other name. @param {string} name */
 export function photoOwner(name) {
-  const m = /^bv_khuonmat\/([^/]+)\.jpg$/.exec(name);
+  // Account ids are letters, digits, "-" and "_": nothing that could name another document.
+  const m = /^bv_khuonmat\/([A-Za-z0-9_-]{1,128})\.jpg$/.exec(name);
   return m ? m[1] : '';
 }
 

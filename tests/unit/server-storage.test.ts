@@ -203,6 +203,8 @@ describe('rulesAllow', () => {
     ['read', 'ql', 'bv_khuonmat/u1.jpg', undefined, { caller: PROFILES.ql, guard: guard() }, true],
     ['read', 'ql', 'bv_khuonmat/u1.jpg', undefined, { caller: PROFILES.ql, guard: null }, false],
     ['read', 'ql', 'anh/u1.jpg', undefined, { caller: PROFILES.ql, guard: guard() }, false],
+    ['read', 'ql', 'bv_khuonmat/...jpg', undefined, { caller: PROFILES.ql, guard: guard() }, false],
+    ['read', 'ql', 'bv_khuonmat/a%2Fb.jpg', undefined, { caller: PROFILES.ql, guard: guard() }, false],
   ] as const)('%s by %s of %s', (op, uid, name, resource, docs, allowed) => {
     expect(rulesAllow(op, uid, name, resource, docs)).toBe(allowed);
   });
