@@ -315,15 +315,23 @@ describe('only what the app sends is relayed', () => {
     ]);
   });
 
-  it('a server given the project key signs in and refreshes with that key only', async () => {
-    const keyed = createOrgServer({
+  /** Runs `use` against another server in front of the same fake upstream, with these settings. */
+  async function withServer(extra: { apiKey?: string; bucket?: string }, use: (url: string) => Promise<void>) {
+    const other = createOrgServer({
       upstreams: localUpstreams({ auth: upstreamUrl, firestore: upstreamUrl, storage: upstreamUrl, functions: upstreamUrl }, 'demo-x'),
       projectId: 'demo-x',
-      apiKey: 'k-ours',
       hosts: false,
+      ...extra,
     });
-    const url = await keyed.listen(0);
     try {
+      await use(await other.listen(0));
+    } finally {
+      await other.close();
+    }
+  }
+
+  it('a server given the project key signs in and refreshes with that key only', () =>
+    withServer({ apiKey: 'k-ours' }, async (url) => {
       const call = (path: string) => fetch(url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' }).then((r) => r.status);
       expect(await call('/idt/v1/accounts:signInWithPassword?key=k-other')).toBe(403);
       expect(await call('/idt/v1/accounts:signInWithPassword')).toBe(403);
@@ -332,28 +340,15 @@ describe('only what the app sends is relayed', () => {
       expect(await call('/idt/v1/accounts:signInWithPassword?key=k-ours')).toBe(200);
       expect(await call('/st/v1/token?key=k-ours')).toBe(200);
       expect(seen).toHaveLength(2);
-    } finally {
-      await keyed.close();
-    }
-  });
+    }));
 
-  it('a server for another bucket relays that bucket only', async () => {
-    const other = createOrgServer({
-      upstreams: localUpstreams({ auth: upstreamUrl, firestore: upstreamUrl, storage: upstreamUrl, functions: upstreamUrl }, 'demo-x'),
-      projectId: 'demo-x',
-      bucket: 'demo-x.firebasestorage.app',
-      hosts: false,
-    });
-    const url = await other.listen(0);
-    try {
+  it('a server for another bucket relays that bucket only', () =>
+    withServer({ bucket: 'demo-x.firebasestorage.app' }, async (url) => {
       const get = (b: string) => fetch(`${url}/sto/v0/b/${b}/o/a?alt=media`, { headers: { Authorization: `Firebase ${TOKEN}` } });
       expect((await get('demo-x.appspot.com')).status).toBe(403);
       expect((await get('demo-x.firebasestorage.app')).status).toBe(200);
       expect(seen).toHaveLength(1);
-    } finally {
-      await other.close();
-    }
-  });
+    }));
 });
 
 describe('CORS for the web view', () => {
