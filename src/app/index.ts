@@ -75,6 +75,8 @@ export function createApp(d: AppDeps) {
     showShift: () => frame.show('scrShift'),
     updateShift: () => undefined,
     taiMau: async () => null,
+    mauHienCo: () => null,
+    mauDaBiet: () => true,
     dangKyKhuonMat: () => undefined,
     huyKhuonMat: () => link.showIdle(),
     guiHangDoi: async () => undefined,
@@ -88,7 +90,18 @@ export function createApp(d: AppDeps) {
     moTaMau: () => ({ cls: 'off', t: '', btn: '' }),
   };
 
-  const login = createLogin({ api: d.api, native: d.native, S, dom, frame, util, afterLogin: () => dispatcher.afterLogin(), events: d.events });
+  const login = createLogin({
+    api: d.api, native: d.native, S, dom, frame, util, events: d.events,
+    afterLogin: () => dispatcher.afterLogin(),
+    preload: async () => {
+      const [keepConsent, keepMau] = await Promise.all([consent.readDongY(), faceTemplate.readMau()]);
+      return () => {
+        keepConsent();
+        // A guard who refused face use keeps no copy of a template on the phone.
+        if (consent.chonKM() === 'dongy') keepMau();
+      };
+    },
+  });
   link.showLogin = login.showLogin;
 
   const consent = createConsent({
@@ -130,6 +143,8 @@ export function createApp(d: AppDeps) {
     deviceStatus: () => d.native.getDeviceStatus(),
   });
   link.taiMau = faceTemplate.taiMau;
+  link.mauHienCo = faceTemplate.mau;
+  link.mauDaBiet = faceTemplate.biet;
   link.moTaMau = faceTemplate.moTaMau;
   link.luuMau = faceTemplate.luuMau;
 
@@ -137,6 +152,8 @@ export function createApp(d: AppDeps) {
   const screens = createScreens({
     S, dom, frame, util, map: shiftMap, tracking: d.native, kqLabel: KQ_LABEL,
     moTaMau: () => link.moTaMau(),
+    mauThieu: () => consent.chonKM() === 'dongy' && !link.mauDaBiet(),
+    taiMau: () => link.taiMau(),
     showLogin: (m) => link.showLogin(m),
     batDauCa: () => shift.batDauCa(),
     endShift: () => shift.endShift(),

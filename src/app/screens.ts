@@ -111,6 +111,9 @@ export interface ScreensDeps {
   kqLabel: Readonly<Record<string, string>>;
   /** The face template's description; without it the face area stays empty. */
   moTaMau?: () => FaceLine;
+  /** Whether the face line needs a template the phone does not know yet, and its load. */
+  mauThieu?: () => boolean;
+  taiMau?: () => Promise<unknown>;
   showLogin: (message: string) => void;
   /** Late-bound handlers of the two big buttons. */
   batDauCa: () => unknown;
@@ -195,6 +198,14 @@ export function createScreens(d: ScreensDeps) {
     else if (end) setText('idleT', `Ca đã kết thúc lúc ${hhmm(end)}. ${IDLE_DEFAULT}`);
     else setText('idleT', IDLE_DEFAULT);
     renderIdleFace();
+    const load = d.taiMau;
+    if (load && d.mauThieu?.()) {
+      const uid = util.uid();
+      void Promise.resolve()
+        .then(load)
+        .then(() => { if (util.uid() === uid && S.screen === 'scrIdle') renderIdleFace(); })
+        .catch(() => undefined);
+    }
   }
 
   function showShift() {
