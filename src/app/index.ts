@@ -94,7 +94,9 @@ export function createApp(d: AppDeps) {
     api: d.api, native: d.native, S, dom, frame, util, events: d.events,
     afterLogin: () => dispatcher.afterLogin(),
     preload: async () => {
-      const [keepConsent, keepMau] = await Promise.all([consent.readDongY(), faceTemplate.readMau()]);
+      // A face refusal this phone already knows of for the account needs no template read.
+      const mau = consent.chonKM() === 'khongdongy' ? Promise.resolve(() => null) : faceTemplate.readMau();
+      const [keepConsent, keepMau] = await Promise.all([consent.readDongY(), mau]);
       return () => {
         keepConsent();
         // A guard who refused face use keeps no copy of a template on the phone.

@@ -163,8 +163,9 @@ export function createLogin(d: LoginDeps) {
         S.mau = null;
       }
       // What the routing needs goes out with the profile read: one round for all of it.
+      const profileRead = api.getDoc('users', session.uid);
       const pre = d.preload ? d.preload().catch(() => null) : Promise.resolve(null);
-      const doc = await api.getDoc('users', session.uid);
+      const doc = await profileRead;
       const refusal = profileError(doc);
       if (refusal) {
         api.signOut();

@@ -106,7 +106,7 @@ export interface ScreensDeps {
   util: Pick<Util, 'lsGet' | 'lsSet' | 'now' | 'uid' | 'setTimeout'>;
   /** The tracking bridge's status query. */
   tracking: { getStatus(): Promise<TrackingStatus | null | undefined> };
-  map: { initMap(): unknown; drawPosition(p: LocationEvent): void; remeasure(): void };
+  map: { initMap(): unknown; drawPosition(p: LocationEvent): void; remeasure(): void; noteFix?(at: number, accuracy: unknown): void };
   /** Labels of check-in outcomes. */
   kqLabel: Readonly<Record<string, string>>;
   /** The face template's description; without it the face area stays empty. */
@@ -264,6 +264,9 @@ export function createScreens(d: ScreensDeps) {
     if (num(st.latitude) !== null && !S.marker) {
       map.drawPosition({ latitude: st.latitude as number, longitude: st.longitude as number, accuracy: st.accuracy, timestamp: st.lastFixAt });
     }
+    // The map's note states the same fix as the card.
+    const fixAt = timeOf(st.lastFixAt);
+    if (fixAt && num(st.latitude) !== null) map.noteFix?.(fixAt, st.accuracy);
   }
 
   function wire() {
