@@ -326,7 +326,7 @@ async function main() {
       null,
       `Tệp cấu hình máy chủ (sửa khi đang chạy): ${path.relative(ROOT, stack.files.config)}`,
       `Thư mục phát hành bản cập nhật (/tai/):    ${path.relative(ROOT, stack.files.publishDir)}`,
-      'Duyệt mẫu khuôn mặt: npm run manager -- list | approve <ID> | refuse <ID> "<lý do>"',
+      `Duyệt mẫu khuôn mặt: npm run manager -- --base-port ${args.basePort} list | approve <ID> | refuse <ID> "<lý do>"`,
       'Dừng: Ctrl-C',
     ]
       .map((l) => l ?? '')
