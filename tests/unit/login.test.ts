@@ -36,7 +36,9 @@ async function setup(o: { users?: (r: Sent) => { status: number; body?: unknown 
   const t = await makeApi({
     secure: o.session ? { ht_session: JSON.stringify({ uid: 'u1', email: 'bv001@tervala.vn', loginId: 'BV001', refreshToken: 'rt-u1' }) } : {},
     local: o.local,
+    // The sign-in services answer POSTs only.
     handler: (r) => {
+      if ((r.url.includes('/idt/') || r.url.includes('/st/')) && r.method !== 'POST') return { status: 405, body: '' };
       if (r.url.includes('/idt/')) return signInOk('u1');
       if (r.url.includes('/st/')) return refreshOk();
       log.push('users read');
