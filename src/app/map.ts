@@ -102,11 +102,13 @@ export function createShiftMap(d: ShiftMapDeps) {
       (S.trail as Leaflet.Polyline).setLatLngs(S.trailPts);
     }
 
+    // Moves without animation: an animation waits for the page's frames, and its tiles could
+    // then be fetched after the shift screen has gone (tile addresses tell where the guard is).
     if (!S.centered) {
-      map.setView(p, FIRST_FIX_ZOOM);
+      map.setView(p, FIRST_FIX_ZOOM, { animate: false });
       S.centered = true;
     } else if (!innerBox(L, map).contains(p)) {
-      map.panTo(p);
+      map.panTo(p, { animate: false });
     }
 
     if (!noteFromStatus) writeNote(typeof pos.timestamp === 'number' && pos.timestamp > 0 ? pos.timestamp : d.now(), acc);
