@@ -1,8 +1,8 @@
 // @ts-check
 // Round trips: the organisation's server holds every forwarded request for a fixed delay
-// D; the wall time from pressing "Đăng nhập" to the idle screen, and from "Bắt đầu ca"
-// (face not agreed) to the shift screen, divided by D, is the number of round trips the
-// guard waits for on a slow link. Measured in Chromium on the simulated phone, for the
+// D; the wall time from pressing "Đăng nhập" to the idle screen (face not agreed, and face
+// agreed with an approved template), and from "Bắt đầu ca" (face not agreed) to the shift
+// screen, divided by D, is the number of round trips the guard waits for on a slow link. Measured in Chromium on the simulated phone, for the
 // app as it is and for any variant copy listed below.
 import { runnerImport } from 'vite';
 import { resetStackData } from '../server/stack.mjs';
@@ -11,10 +11,11 @@ import { buildVariant, recordingOrg } from './stack.mjs';
 
 export const DELAY_MS = 500;
 const RUNS = 3;
-export const AIM_SIGN_IN = 3;
+/** The sign-in, then the profile, the consent answers and the template at once. */
+export const AIM_SIGN_IN = 2;
 export const AIM_START = 2;
 const GUARD = 'bv001';
-/** A guard whose template a manager has approved: the idle screen waits for its read too. */
+/** A guard whose template a manager has approved: the idle screen needs its read too. */
 const GUARD_FACE = 'bv004';
 
 /**
@@ -192,7 +193,7 @@ export async function benchRoundTrips(bs) {
       for (const [key, what, aim] of /** @type {const} */ ([
         ['signIn', '"Đăng nhập" → idle', AIM_SIGN_IN],
         ['start', '"Bắt đầu ca" → shift', AIM_START],
-        ['signInFace', '"Đăng nhập" → idle, face agreed, approved template', null],
+        ['signInFace', '"Đăng nhập" → idle, face agreed, approved template', AIM_SIGN_IN],
       ])) {
         const ms = median(runs.map((r) => r[key].ms));
         const ratio = ms / DELAY_MS;
@@ -201,10 +202,10 @@ export async function benchRoundTrips(bs) {
           bench: 'round trips',
           what: `${what} (${v.name})`,
           value: fixed(ratio, 2),
-          aim: aim === null ? undefined : `≤ ${aim}`,
+          aim: `≤ ${aim}`,
           // The ratio carries the app's own work on top of the round trips; it meets the aim
           // when the round trips the screen waits for do.
-          met: aim === null ? undefined : Math.round(ratio) <= aim,
+          met: Math.round(ratio) <= aim,
           note: `${last[key].waves} rounds, ${last[key].started.length} requests: ${list(last[key].started)}`,
         });
       }

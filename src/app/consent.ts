@@ -62,7 +62,22 @@ const PURPOSES: readonly MucDich[] = ['vitri', 'khuonmat'];
 export function createConsent(d: ConsentDeps) {
   const { api, native, S, dom, frame, util, notice } = d;
 
-  const state = () => S.consent as ConsentState | null;
+  const current = (c: ConsentChoice | null | undefined) => (c && c.phienBan === notice.PHIEN_BAN ? c : null);
+
+  /** The phone's copy of this account's answers, of the current notice only. */
+  function cachedFor(uid: string): ConsentState | null {
+    const stored = util.lsGet<ConsentState | null>('bv_consent', null);
+    if (!uid || !stored || typeof stored !== 'object' || stored.uid !== uid) return null;
+    return { uid, vitri: current(stored.vitri), khuonmat: current(stored.khuonmat) };
+  }
+
+  /** This account's answers: the ones read, else (nothing read yet in this run) the phone's copy. */
+  function state(): ConsentState | null {
+    const uid = util.uid();
+    const mem = S.consent as ConsentState | null;
+    if (mem && mem.uid === uid) return mem;
+    return cachedFor(uid);
+  }
   const emptyState = (uid: string): ConsentState => ({ uid, vitri: null, khuonmat: null });
   const pass = () => dom.el<HTMLInputElement>('cnPass');
   const msg = (text: string) => { dom.el('cnMsg').textContent = text; };
@@ -78,8 +93,6 @@ export function createConsent(d: ConsentDeps) {
     return { chon: doc.chon, at: util.msOf(doc.at), xacThucLuc: util.msOf(doc.xacThucLuc), phienBan: doc.phienBan };
   }
 
-  const current = (c: ConsentChoice | null | undefined) => (c && c.phienBan === notice.PHIEN_BAN ? c : null);
-
   async function readDoc(id: string): Promise<{ ok: true; doc: DocRecord | null } | { ok: false; err: unknown }> {
     try {
       return { ok: true, doc: await util.withTimeout(api.getDoc('gps_consent', id), READ_LIMIT_MS) };
@@ -89,25 +102,37 @@ export function createConsent(d: ConsentDeps) {
     }
   }
 
+  /**
+   * Reads both records without keeping them; the step it gives keeps them (so a caller can
+   * read them beside the profile and keep nothing for an account the profile refuses).
+   * Fails only with a broken session.
+   */
+  async function readDongY(): Promise<() => ConsentState> {
+    const uid = util.uid();
+    // The two records are independent: read them together.
+    const [loc, face] = await Promise.all([readDoc(uid), readDoc(uid + '_khuonmat')]);
+    return () => {
+      const cached = cachedFor(uid) ?? emptyState(uid);
+      const next: ConsentState = {
+        uid,
+        vitri: loc.ok ? hieuLuc(loc.doc, 'vitri') : cached.vitri,
+        khuonmat: face.ok ? hieuLuc(face.doc, 'khuonmat') : cached.khuonmat,
+      };
+      // Answers that arrive after their account has gone are not kept.
+      if (util.uid() !== uid) return next;
+      if (loc.ok) S.consentAt = util.now();
+      S.consent = next;
+      util.lsSet('bv_consent', next);
+      return next;
+    };
+  }
+
   /** The current answers; fails only with a broken session. */
   async function taiDongY(force = false): Promise<ConsentState> {
     const uid = util.uid();
-    const stored = util.lsGet<ConsentState | null>('bv_consent', null);
-    const cached = stored && stored.uid === uid ? stored : emptyState(uid);
-    const mem = state();
+    const mem = S.consent as ConsentState | null;
     if (!force && mem && mem.uid === uid && util.now() - S.consentAt < CONSENT_RELOAD_MS) return mem;
-
-    // The two records are independent: read them together.
-    const [loc, face] = await Promise.all([readDoc(uid), readDoc(uid + '_khuonmat')]);
-    const next: ConsentState = {
-      uid,
-      vitri: loc.ok ? hieuLuc(loc.doc, 'vitri') : current(cached.vitri),
-      khuonmat: face.ok ? hieuLuc(face.doc, 'khuonmat') : current(cached.khuonmat),
-    };
-    if (loc.ok) S.consentAt = util.now();
-    S.consent = next;
-    util.lsSet('bv_consent', next);
-    return next;
+    return (await readDongY())();
   }
 
   const dongYDu = () => !!state()?.vitri && !!state()?.khuonmat;
@@ -163,6 +188,13 @@ export function createConsent(d: ConsentDeps) {
     }
   }
 
+  /** Empty and hidden again: on a shared phone the next guard's password never shows in clear. */
+  function hidePassword() {
+    pass().value = '';
+    pass().type = 'password';
+    dom.el('cnEye').textContent = 'Hiện';
+  }
+
   function showConsent(mode: ConsentMode) {
     S.cn = { mode, daDoc: false, chon: { vitri: chonVT(), khuonmat: chonKM() } };
     frame.show('scrConsent');
@@ -171,7 +203,7 @@ export function createConsent(d: ConsentDeps) {
     box.scrollTop = 0;
     dom.el('cnHash').textContent = 'Mã kiểm tra nội dung (SHA-256): ' + (S.bam ? S.bam.slice(0, 16) + '…' : '…');
     dom.el('cnBack').hidden = mode !== 'doi';
-    pass().value = '';
+    hidePassword();
     msg('');
     const changing = mode === 'doi' && (!!state()?.vitri || !!state()?.khuonmat);
     if (changing) S.cn.daDoc = true;
@@ -334,7 +366,7 @@ export function createConsent(d: ConsentDeps) {
   }
 
   return {
-    hieuLuc, taiDongY, dongYDu, chonVT, chonKM, showConsent, renderChon, kiemDaDoc,
+    hieuLuc, readDongY, taiDongY, dongYDu, chonVT, chonKM, showConsent, renderChon, kiemDaDoc,
     xacNhanDongY, xoaMauKhuonMat, showNoLoc, consentBack, wire,
   };
 }

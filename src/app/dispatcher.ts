@@ -21,6 +21,8 @@ const REG_OFFER_GAP_MS = 12 * 3600 * 1000;
 const UPDATE_AFTER_LOGIN_MS = 1500;
 const UPDATE_AFTER_RESUME_MS = 2500;
 const UPDATE_RESUME_GAP_MS = 30 * 60 * 1000;
+/** The template read with the sign-in serves the offer that follows it. */
+const TEMPLATE_REUSE_MS = 60 * 1000;
 
 /** What the dispatcher needs of the face template record. */
 export interface TemplateLike {
@@ -35,7 +37,12 @@ export interface DispatcherPorts {
   renderIdleFace: () => void;
   showShift: () => void;
   updateShift: () => Promise<void> | void;
-  taiMau: () => Promise<TemplateLike | null | undefined>;
+  /** Loads the template; a read of this account less than `reuseMs` old may be reused. */
+  taiMau: (reuseMs?: number) => Promise<TemplateLike | null | undefined>;
+  /** This account's template as far as the phone knows it (memory or its copy), without a read. */
+  mauHienCo: () => TemplateLike | null;
+  /** Whether the phone knows this account's template state (a copy, or a read in this run). */
+  mauDaBiet: () => boolean;
   dangKyKhuonMat: () => Promise<void> | void;
   /** The camera screen's cancel, for the back button. */
   huyKhuonMat: () => Promise<void> | void;
@@ -139,45 +146,54 @@ export function createDispatcher(d: DispatcherDeps) {
       '<p class="note">Trong lúc chưa có mẫu được duyệt, bạn vẫn vào ca bình thường.</p>';
   }
 
-  /** Asks once per sign-in; true when the guard chose to register now. */
-  async function registrationOffer(): Promise<boolean> {
+  /** Asks once per sign-in; 'yes' when the guard chose to register now, 'gone' when the session ended meanwhile. */
+  async function registrationOffer(uid: string): Promise<'yes' | 'no' | 'gone'> {
     let mau: TemplateLike | null | undefined;
     try {
-      mau = await ports.taiMau();
+      mau = await ports.taiMau(TEMPLATE_REUSE_MS);
     } catch {
       mau = null;
     }
-    if (mau && mau.trangThai !== 'tu_choi') return false;
-    if (util.now() - Number(util.lsGet<number>('bv_regLater', 0) || 0) <= REG_OFFER_GAP_MS) return false;
+    if (util.uid() !== uid) return 'gone';
+    if (mau && mau.trangThai !== 'tu_choi') return 'no';
+    if (util.now() - Number(util.lsGet<number>('bv_regLater', 0) || 0) <= REG_OFFER_GAP_MS) return 'no';
     S.regAskedThisSession = true;
     const yes = await frame.confirmDlg(mau ? 'Đăng ký lại khuôn mặt' : 'Đăng ký khuôn mặt', offerBody(mau), 'Đăng ký ngay', 'Để sau');
+    // Signed out while the dialog waited (a server switch): no camera, no routing.
+    if (util.uid() !== uid) return 'gone';
     if (yes) {
       void ports.dangKyKhuonMat();
-      return true;
+      return 'yes';
     }
     util.lsSet('bv_regLater', util.now());
-    return false;
+    return 'no';
   }
 
   async function evaluate(skipReg = false) {
     // Without a session (signed out by a server switch, say) there is nothing to route to.
-    if (S.evaluating || !S.profile || !util.uid()) return;
+    const uid = util.uid();
+    if (S.evaluating || !S.profile || !uid) return;
     if (S.screen === 'scrFace' || (S.screen === 'scrConsent' && S.cn.mode === 'doi')) return;
+    // Every wait below may end with the session gone or replaced; the routing then stops.
+    const gone = () => util.uid() !== uid;
     S.evaluating = true;
     try {
       const st = await status();
-      const inShift = !!st?.shiftActive && st.uid === util.uid();
+      if (gone()) return;
+      const inShift = !!st?.shiftActive && st.uid === uid;
 
       // A running shift keeps the consent it started with; a new shift asks again.
       if (!inShift) {
         try {
           await consent.taiDongY(false);
         } catch (e) {
+          if (gone()) return;
           if ((e as { authBroken?: boolean }).authBroken) {
             ports.showLogin(MSG_EXPIRED);
             return;
           }
         }
+        if (gone()) return;
         if (!consent.dongYDu()) {
           if (S.screen !== 'scrConsent') consent.showConsent('batbuoc');
           return;
@@ -189,6 +205,9 @@ export function createDispatcher(d: DispatcherDeps) {
       }
 
       const ds = await deviceStatus();
+      if (gone()) return;
+      // Leaving the checklist is the way on from a sign-in: the offer is due as it was then.
+      const fromChecklist = S.screen === 'scrCheck';
       if (ds) {
         const items = checklist.buildItems(ds);
         if (missing(items)) {
@@ -201,14 +220,21 @@ export function createDispatcher(d: DispatcherDeps) {
       if (inShift) {
         if (S.screen !== 'scrShift') {
           try { await native.startShift(S.profile, null); } catch { /* the shift shows all the same */ }
+          if (gone()) return;
           util.lsDel('bv_endedAt');
           ports.showShift();
         }
         return;
       }
 
-      if (consent.chonKM() === 'dongy' && !skipReg && !S.regAskedThisSession) {
-        if (await registrationOffer()) return;
+      const faceAgreed = consent.chonKM() === 'dongy';
+      if (faceAgreed && (!skipReg || fromChecklist) && !S.regAskedThisSession) {
+        const answer = await registrationOffer(uid);
+        if (answer !== 'no') return;
+      } else if (faceAgreed && !ports.mauDaBiet()) {
+        // The face line states the real template from its first draw.
+        try { await ports.taiMau(TEMPLATE_REUSE_MS); } catch { /* the line says what the phone knows */ }
+        if (gone()) return;
       }
 
       if (S.screen !== 'scrIdle') ports.showIdle();
@@ -249,6 +275,8 @@ export function createDispatcher(d: DispatcherDeps) {
   }
 
   async function openConsent() {
+    const uid = util.uid();
+    if (!uid) return;
     S.cnBackTo = S.screen;
     frame.busy(true, 'Đang đọc lựa chọn của bạn…');
     try {
@@ -257,18 +285,24 @@ export function createDispatcher(d: DispatcherDeps) {
       // the cached answers stand
     }
     frame.busy(false);
+    // Signed out while the answers were read (a server switch): the sign-in screen stays.
+    if (util.uid() !== uid) return;
     consent.showConsent(consent.dongYDu() ? 'doi' : 'batbuoc');
   }
 
   async function face() {
+    const uid = util.uid();
+    if (!uid) return;
     const st = await status();
+    if (util.uid() !== uid) return;
     if (st?.shiftActive) {
       frame.toast('Đăng ký khuôn mặt khi không trong ca', 'bad');
       return;
     }
-    let mau = S.mau as TemplateLike | null;
+    let mau = ports.mauHienCo();
     if (!mau) {
       try { mau = (await ports.taiMau()) ?? null; } catch { mau = null; }
+      if (util.uid() !== uid) return;
     }
     if (mau?.trangThai === 'da_duyet') {
       const yes = await frame.confirmDlg(
@@ -277,7 +311,7 @@ export function createDispatcher(d: DispatcherDeps) {
         'Đăng ký lại',
         'Huỷ',
       );
-      if (!yes) return;
+      if (!yes || util.uid() !== uid) return;
     }
     await ports.dangKyKhuonMat();
   }
@@ -295,12 +329,21 @@ export function createDispatcher(d: DispatcherDeps) {
     }
   }
 
+  /** A manager may have decided on the template meanwhile: read it again, then redraw the idle screen's line. */
+  async function refreshFaceLine() {
+    const uid = util.uid();
+    if (!uid || consent.chonKM() !== 'dongy') return;
+    await ports.taiMau();
+    if (util.uid() === uid && S.screen === 'scrIdle') ports.renderIdleFace();
+  }
+
   function onForeground() {
     if (!S.profile || S.screen === 'scrLogin' || S.screen === 'scrFace' || S.screen === 'scrConsent') return;
     const quiet = (fn: () => unknown) => {
       try { void Promise.resolve(fn()).catch(() => undefined); } catch { /* background */ }
     };
     quiet(() => evaluate(true));
+    quiet(() => refreshFaceLine());
     quiet(() => ports.updateShift());
     quiet(() => writeDevice(false));
     quiet(() => ports.guiHangDoi());

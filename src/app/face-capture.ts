@@ -273,6 +273,8 @@ export function createFaceCapture(d: FaceCaptureDeps) {
       return;
     }
     st.dangLuu = true;
+    // The reading is over; the line must not say otherwise behind the dialogs that follow.
+    faceUI({ msg: '', msgType: '' });
     let coAnh: boolean;
     try {
       ({ coAnh } = await d.luuMau({ descriptor: kq.descriptor, lechLonNhat: kq.lechLonNhat }, st.anh));

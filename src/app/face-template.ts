@@ -68,7 +68,9 @@ const round3 = (v: number) => Math.round(v * 1000) / 1000;
 
 export function createFaceTemplate(d: FaceTemplateDeps) {
   const { api, S, util, frame } = d;
-  const mau = () => S.mau as FaceTemplateState | null;
+  // Which account this run last read the template of, and when.
+  let loadedFor = '';
+  let loadedAt = 0;
 
   function fromDocument(doc: Record<string, unknown>): FaceTemplateState {
     const m: FaceTemplateState = { trangThai: text(doc.trangThai), luc: util.msOf(doc.luc), lyDo: text(doc.lyDo) };
@@ -84,30 +86,59 @@ export function createFaceTemplate(d: FaceTemplateDeps) {
 
   function cached(uid: string): FaceTemplateState | null {
     const c = util.lsGet<unknown>(LS_MAU, null);
-    if (!isRecord(c) || c.uid !== uid) return null;
+    if (!uid || !isRecord(c) || c.uid !== uid) return null;
     return fromDocument(c);
   }
 
-  /** The guard's template, or absent; never fails. */
-  async function taiMau(): Promise<FaceTemplateState | null> {
+  /** This account's template as far as the phone knows it: the one in memory, else its copy. */
+  function mau(): FaceTemplateState | null {
+    return (S.mau as FaceTemplateState | null) ?? cached(util.uid());
+  }
+
+  /** Whether the phone knows this account's template state: a copy, or a read in this run. */
+  function biet(): boolean {
     const uid = util.uid();
-    if (!uid) {
-      S.mau = null;
-      return null;
-    }
+    return !!uid && (loadedFor === uid || mau() !== null);
+  }
+
+  /**
+   * Reads the template without keeping it; the step it gives keeps it. Never fails: on a
+   * failed read the step keeps the phone's copy of the same account.
+   */
+  async function readMau(): Promise<() => FaceTemplateState | null> {
+    const uid = util.uid();
+    if (!uid) return () => null;
     let doc: Record<string, unknown> | null;
     try {
       doc = await util.withTimeout(api.getDoc(COLLECTION, uid), TAI_MAU_MS);
     } catch {
       // Offline or slow: the phone's copy of the same account.
-      if (util.uid() !== uid) return null;
-      S.mau = cached(uid);
-      return mau();
+      return () => {
+        if (util.uid() !== uid) return null;
+        S.mau = cached(uid);
+        return mau();
+      };
     }
-    // A late answer for an account that has signed out meanwhile is not kept.
-    if (util.uid() !== uid) return null;
-    keep(uid, doc ? fromDocument(doc) : null);
-    return mau();
+    const at = util.now();
+    return () => {
+      // A late answer for an account that has signed out meanwhile is not kept.
+      if (util.uid() !== uid) return null;
+      keep(uid, doc ? fromDocument(doc) : null);
+      loadedFor = uid;
+      loadedAt = at;
+      return mau();
+    };
+  }
+
+  /** The guard's template, or absent; never fails. A read of this account less than `reuseMs` old is reused. */
+  async function taiMau(reuseMs = 0): Promise<FaceTemplateState | null> {
+    const uid = util.uid();
+    if (!uid) {
+      S.mau = null;
+      return null;
+    }
+    if (reuseMs > 0 && loadedFor === uid && util.now() - loadedAt < reuseMs) return mau();
+    return (await readMau())();
   }
 
   /** Pill style, text and register-button text for the idle screen. */
@@ -177,7 +208,7 @@ export function createFaceTemplate(d: FaceTemplateDeps) {
     return { coAnh };
   }
 
-  return { taiMau, moTaMau, luuMau };
+  return { readMau, taiMau, mau, biet, moTaMau, luuMau };
 }
 
 export type FaceTemplate = ReturnType<typeof createFaceTemplate>;

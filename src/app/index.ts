@@ -75,6 +75,8 @@ export function createApp(d: AppDeps) {
     showShift: () => frame.show('scrShift'),
     updateShift: () => undefined,
     taiMau: async () => null,
+    mauHienCo: () => null,
+    mauDaBiet: () => true,
     dangKyKhuonMat: () => undefined,
     huyKhuonMat: () => link.showIdle(),
     guiHangDoi: async () => undefined,
@@ -88,7 +90,20 @@ export function createApp(d: AppDeps) {
     moTaMau: () => ({ cls: 'off', t: '', btn: '' }),
   };
 
-  const login = createLogin({ api: d.api, native: d.native, S, dom, frame, util, afterLogin: () => dispatcher.afterLogin(), events: d.events });
+  const login = createLogin({
+    api: d.api, native: d.native, S, dom, frame, util, events: d.events,
+    afterLogin: () => dispatcher.afterLogin(),
+    preload: async () => {
+      // A face refusal this phone already knows of for the account needs no template read.
+      const mau = consent.chonKM() === 'khongdongy' ? Promise.resolve(() => null) : faceTemplate.readMau();
+      const [keepConsent, keepMau] = await Promise.all([consent.readDongY(), mau]);
+      return () => {
+        keepConsent();
+        // A guard who refused face use keeps no copy of a template on the phone.
+        if (consent.chonKM() === 'dongy') keepMau();
+      };
+    },
+  });
   link.showLogin = login.showLogin;
 
   const consent = createConsent({
@@ -130,6 +145,8 @@ export function createApp(d: AppDeps) {
     deviceStatus: () => d.native.getDeviceStatus(),
   });
   link.taiMau = faceTemplate.taiMau;
+  link.mauHienCo = faceTemplate.mau;
+  link.mauDaBiet = faceTemplate.biet;
   link.moTaMau = faceTemplate.moTaMau;
   link.luuMau = faceTemplate.luuMau;
 
@@ -137,6 +154,8 @@ export function createApp(d: AppDeps) {
   const screens = createScreens({
     S, dom, frame, util, map: shiftMap, tracking: d.native, kqLabel: KQ_LABEL,
     moTaMau: () => link.moTaMau(),
+    mauThieu: () => consent.chonKM() === 'dongy' && !link.mauDaBiet(),
+    taiMau: () => link.taiMau(),
     showLogin: (m) => link.showLogin(m),
     batDauCa: () => shift.batDauCa(),
     endShift: () => shift.endShift(),

@@ -1,4 +1,4 @@
-import type { Api, DocRecord } from '../api';
+import type { Api, DocRecord, Session } from '../api';
 import type { Dom } from './dom';
 import type { Frame } from './frame';
 import type { Profile, State } from './state';
@@ -48,6 +48,11 @@ export interface LoginDeps {
   util: Util;
   /** The after-sign-in sequence (the dispatcher's). */
   afterLogin: () => Promise<void> | void;
+  /**
+   * Reads what the routing after a sign-in needs (the consent answers, the template) beside
+   * the profile; gives the step that keeps them, run only once the profile lets the account in.
+   */
+  preload?: () => Promise<() => void>;
   events: EventTarget;
 }
 
@@ -61,7 +66,10 @@ export function createLogin(d: LoginDeps) {
     frame.show('scrLogin');
     msg(message ?? '');
     if (keepId !== false && !user().value) user().value = api.session?.loginId || S.profile?.loginId || '';
+    // Hidden again each time: on a shared phone the next guard's password never shows in clear.
     pass().value = '';
+    pass().type = 'password';
+    dom.el('lgEye').textContent = 'Hiện';
   }
 
   async function status() {
@@ -98,6 +106,11 @@ export function createLogin(d: LoginDeps) {
     showLogin(message, false);
   }
 
+  function dropProfile() {
+    S.profile = null;
+    util.lsDel('bv_profile');
+  }
+
   async function refreshProfile(): Promise<boolean> {
     const uid = util.uid();
     let doc: DocRecord | null;
@@ -108,7 +121,9 @@ export function createLogin(d: LoginDeps) {
         showLogin(MSG_EXPIRED);
         return false;
       }
-      if (S.profile) return true;
+      // Only this account's stored profile may stand in for the read.
+      if (S.profile && S.profile.uid === uid) return true;
+      dropProfile();
       showLogin('Không có mạng — kết nối mạng rồi đăng nhập lại.');
       return false;
     }
@@ -137,9 +152,20 @@ export function createLogin(d: LoginDeps) {
     btn.disabled = true;
     msg('');
     frame.busy(true, 'Đang đăng nhập…');
+    let keep: (() => void) | null = null;
+    let session: Session;
     try {
-      const session = await api.signIn(id, password);
-      const doc = await api.getDoc('users', session.uid);
+      session = await api.signIn(id, password);
+      // Another account's stored profile never stands in for this one's.
+      const stored = util.lsGet<Profile | null>('bv_profile', null);
+      if ((S.profile && S.profile.uid !== session.uid) || (stored && stored.uid !== session.uid)) {
+        dropProfile();
+        S.mau = null;
+      }
+      // What the routing needs goes out with the profile read: one round for all of it.
+      const profileRead = api.getDoc('users', session.uid);
+      const pre = d.preload ? d.preload().catch(() => null) : Promise.resolve(null);
+      const doc = await profileRead;
       const refusal = profileError(doc);
       if (refusal) {
         api.signOut();
@@ -159,6 +185,7 @@ export function createLogin(d: LoginDeps) {
           util.lsDel('bv_endedAt');
         }
       }
+      keep = await pre;
     } catch (e) {
       frame.busy(false);
       msg(e instanceof Error ? e.message : String(e));
@@ -167,11 +194,14 @@ export function createLogin(d: LoginDeps) {
       return;
     }
     frame.busy(false);
+    signingIn = false;
+    btn.disabled = false;
+    // Signed out during the waits (a server switch): the sign-in screen it showed stays.
+    if (util.uid() !== session.uid) return;
     pass().value = '';
     S.consentAt = 0;
     S.regAskedThisSession = false;
-    signingIn = false;
-    btn.disabled = false;
+    keep?.();
     await d.afterLogin();
   }
 

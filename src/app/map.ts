@@ -40,6 +40,9 @@ export function createShiftMap(d: ShiftMapDeps) {
   const load = d.load ?? loadLeaflet;
   let lib: Promise<LeafletLib | null> | null = null;
   let L: LeafletLib | null = null;
+  // Once the shift screen has a status with a fix, its note follows that status (the card's
+  // source), so the two never state different accuracies for the same minute.
+  let noteFromStatus = false;
 
   const view = () => S.map as Leaflet.Map | null;
 
@@ -57,7 +60,13 @@ export function createShiftMap(d: ShiftMapDeps) {
     const map = L.map(d.dom.el('map'), { zoomControl: false, attributionControl: true })
       .setView(d.config.MAP_CENTER, START_ZOOM);
     map.attributionControl.setPrefix(false);
-    L.tileLayer(d.config.TILE_URL, { maxZoom: 19, attribution: ATTRIBUTION }).addTo(map);
+    const tiles = L.tileLayer(d.config.TILE_URL, { maxZoom: 19, attribution: ATTRIBUTION }).addTo(map);
+    // Without a signal the map is a grey box: say so, and that positions are still recorded.
+    let loaded = 0;
+    const off = (hidden: boolean) => { d.dom.el('mapOff').hidden = hidden; };
+    tiles.on('loading', () => { loaded = 0; });
+    tiles.on('tileload', () => { loaded++; off(true); });
+    tiles.on('tileerror', () => { if (!loaded) off(false); });
     L.control.zoom({ position: 'bottomright' }).addTo(map);
     S.trail = L.polyline([], { color: BRAND_GREEN, weight: 4, opacity: 0.75 }).addTo(map);
     S.map = map;
@@ -93,15 +102,27 @@ export function createShiftMap(d: ShiftMapDeps) {
       (S.trail as Leaflet.Polyline).setLatLngs(S.trailPts);
     }
 
+    // Moves without animation: an animation waits for the page's frames, and its tiles could
+    // then be fetched after the shift screen has gone (tile addresses tell where the guard is).
     if (!S.centered) {
-      map.setView(p, FIRST_FIX_ZOOM);
+      map.setView(p, FIRST_FIX_ZOOM, { animate: false });
       S.centered = true;
     } else if (!innerBox(L, map).contains(p)) {
-      map.panTo(p);
+      map.panTo(p, { animate: false });
     }
 
-    const at = typeof pos.timestamp === 'number' && pos.timestamp > 0 ? pos.timestamp : d.now();
+    if (!noteFromStatus) writeNote(typeof pos.timestamp === 'number' && pos.timestamp > 0 ? pos.timestamp : d.now(), acc);
+  }
+
+  function writeNote(at: number, acc: number) {
     d.dom.el('mapNote').textContent = `Vị trí của bạn lúc ${hhmm(at)} · ±${Math.round(acc)} m`;
+  }
+
+  /** The note from the shift screen's status: the fix its card describes. */
+  function noteFix(at: number, accuracy: unknown) {
+    const raw = Number(accuracy);
+    noteFromStatus = true;
+    writeNote(at, Number.isFinite(raw) && raw > 0 ? raw : 0);
   }
 
   /** The central 70 % of the visible area in each direction. */
@@ -112,7 +133,7 @@ export function createShiftMap(d: ShiftMapDeps) {
     return L.latLngBounds([b.getSouth() + dLat, b.getWest() + dLng], [b.getNorth() - dLat, b.getEast() - dLng]);
   }
 
-  return { initMap, drawPosition, remeasure };
+  return { initMap, drawPosition, noteFix, remeasure };
 }
 
 export type ShiftMap = ReturnType<typeof createShiftMap>;

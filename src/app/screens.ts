@@ -106,11 +106,14 @@ export interface ScreensDeps {
   util: Pick<Util, 'lsGet' | 'lsSet' | 'now' | 'uid' | 'setTimeout'>;
   /** The tracking bridge's status query. */
   tracking: { getStatus(): Promise<TrackingStatus | null | undefined> };
-  map: { initMap(): unknown; drawPosition(p: LocationEvent): void; remeasure(): void };
+  map: { initMap(): unknown; drawPosition(p: LocationEvent): void; remeasure(): void; noteFix?(at: number, accuracy: unknown): void };
   /** Labels of check-in outcomes. */
   kqLabel: Readonly<Record<string, string>>;
   /** The face template's description; without it the face area stays empty. */
   moTaMau?: () => FaceLine;
+  /** Whether the face line needs a template the phone does not know yet, and its load. */
+  mauThieu?: () => boolean;
+  taiMau?: () => Promise<unknown>;
   showLogin: (message: string) => void;
   /** Late-bound handlers of the two big buttons. */
   batDauCa: () => unknown;
@@ -195,6 +198,14 @@ export function createScreens(d: ScreensDeps) {
     else if (end) setText('idleT', `Ca đã kết thúc lúc ${hhmm(end)}. ${IDLE_DEFAULT}`);
     else setText('idleT', IDLE_DEFAULT);
     renderIdleFace();
+    const load = d.taiMau;
+    if (load && d.mauThieu?.()) {
+      const uid = util.uid();
+      void Promise.resolve()
+        .then(load)
+        .then(() => { if (util.uid() === uid && S.screen === 'scrIdle') renderIdleFace(); })
+        .catch(() => undefined);
+    }
   }
 
   function showShift() {
@@ -253,6 +264,9 @@ export function createScreens(d: ScreensDeps) {
     if (num(st.latitude) !== null && !S.marker) {
       map.drawPosition({ latitude: st.latitude as number, longitude: st.longitude as number, accuracy: st.accuracy, timestamp: st.lastFixAt });
     }
+    // The map's note states the same fix as the card.
+    const fixAt = timeOf(st.lastFixAt);
+    if (fixAt && num(st.latitude) !== null) map.noteFix?.(fixAt, st.accuracy);
   }
 
   function wire() {

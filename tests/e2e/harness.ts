@@ -152,13 +152,15 @@ export interface PageOptions {
   permissions?: string[];
   /** Do not navigate; the test calls page.goto itself. */
   blank?: boolean;
+  /** The page's size in CSS pixels; a 412 × 860 phone unless told. */
+  viewport?: { width: number; height: number };
 }
 
 /** A page in a fresh context (empty storage), with the app opened. Closing the page closes its context. */
 export async function newPage(browser: Browser, opts: PageOptions = {}): Promise<Page> {
   const permissions = [...(opts.permissions || []), ...(opts.geolocation ? ['geolocation'] : [])];
   const context: BrowserContext = await browser.newContext({
-    viewport: { width: 412, height: 860 },
+    viewport: opts.viewport ?? { width: 412, height: 860 },
     serviceWorkers: 'block',
     ...(opts.geolocation ? { geolocation: opts.geolocation } : {}),
     ...(permissions.length ? { permissions } : {}),

@@ -211,7 +211,7 @@ describe('pressing an item', () => {
     expect(h.phone.device.log).toEqual(['page:location', 'prompt:battery', 'page:app']);
   });
 
-  it('a press runs the routing again with the registration offer allowed; the timer never offers it', async () => {
+  it('leaving the checklist offers registration as a sign-in does, by a press or by the phone\'s settings', async () => {
     const setup: AppSetup = {
       deviceState: { fineLocation: true, backgroundLocation: true, batteryUnrestricted: true, notifications: true, autostartConfirmed: true, locationEnabled: false },
       docs: {
@@ -223,8 +223,7 @@ describe('pressing an item', () => {
     expect(byPanel.app.S.screen).toBe('scrCheck');
     byPanel.phone.device.set({ locationEnabled: true });
     await byPanel.wait(1500);
-    expect(byPanel.app.S.screen).toBe('scrIdle');
-    expect(byPanel.log.filter((e) => e.startsWith('dlg'))).toEqual([]);
+    expect(byPanel.log.filter((e) => e.startsWith('dlg'))).toEqual(['dlg Đăng ký khuôn mặt']);
 
     const byPress = await start(setup);
     byPress.phone.device.answer({ gpsSwitch: 'on' });

@@ -126,6 +126,15 @@ describe('loading the answers', () => {
     expect(await h.app.consent.taiDongY(true)).toEqual({ uid: 'u1', vitri: null, khuonmat: null });
   });
 
+  it('before any read, the answers are this account\'s copy on the phone, of the current notice only', async () => {
+    const h = await start();
+    h.app.S.consent = null;
+    h.app.util.lsSet('bv_consent', { uid: 'u9', vitri: { chon: 'dongy', at: 1, xacThucLuc: 0, phienBan: V }, khuonmat: { chon: 'dongy', at: 1, xacThucLuc: 0, phienBan: V } });
+    expect([h.app.consent.chonVT(), h.app.consent.chonKM()]).toEqual(['', '']);
+    h.app.util.lsSet('bv_consent', { uid: 'u1', vitri: { chon: 'dongy', at: 1, xacThucLuc: 0, phienBan: V }, khuonmat: { chon: 'dongy', at: 1, xacThucLuc: 0, phienBan: 'cũ' } });
+    expect([h.app.consent.chonVT(), h.app.consent.chonKM()]).toEqual(['dongy', '']);
+  });
+
   it('keeps the cached face answer when only its record cannot be read', async () => {
     const cached = { uid: 'u1', vitri: null, khuonmat: { chon: 'khongdongy', at: 5, xacThucLuc: 0, phienBan: V } };
     const h = await start({ docs: answers('dongy', null) });
@@ -246,6 +255,10 @@ describe('the consent screen', () => {
     expect([h.el<HTMLInputElement>('cnPass').type, h.el('cnEye').textContent]).toEqual(['text', 'Ẩn']);
     await h.click('cnEye');
     expect([h.el<HTMLInputElement>('cnPass').type, h.el('cnEye').textContent]).toEqual(['password', 'Hiện']);
+    // Shown, then the screen opens again: hidden and empty again.
+    await h.click('cnEye');
+    h.app.consent.showConsent('batbuoc');
+    expect([h.el<HTMLInputElement>('cnPass').type, h.el('cnEye').textContent, h.el<HTMLInputElement>('cnPass').value]).toEqual(['password', 'Hiện', '']);
   });
 });
 

@@ -174,6 +174,8 @@ describe('registration', () => {
       yes: 'Xong', no: null,
     });
     expect(dlg.html).toContain('<b>chờ quản lý duyệt</b>');
+    // Nothing is being read any more: the line behind the dialog says nothing stale.
+    expect(t.ui().msg).toBe('');
     t.answer(true);
     await third;
 

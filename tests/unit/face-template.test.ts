@@ -113,6 +113,27 @@ describe('taiMau', () => {
     expect(t.mau()).toEqual(want);
   });
 
+  it('before any read this run, the face line has this account\'s copy; a read, even of nothing, makes the state known', async () => {
+    const t = await setup({ cache: { uid: 'u1', trangThai: 'cho_duyet', descriptor: [3], luc: 7, lyDo: '' } });
+    expect([t.ft.mau()?.trangThai, t.ft.biet(), t.ft.moTaMau().t]).toEqual(['cho_duyet', true, 'Đã gửi mẫu khuôn mặt lúc 01/01/1970 07:00 — chờ quản lý duyệt']);
+    const none = await setup();
+    expect([none.ft.mau(), none.ft.biet()]).toEqual([null, false]);
+    expect(await none.ft.taiMau()).toBeNull();
+    expect(none.ft.biet()).toBe(true);
+  });
+
+  it('reuses a read of this account younger than asked for, and reads again after', async () => {
+    let reads = 0;
+    const t = await setup({ doc: approved, decide: (url) => { if (url.includes('/bv_khuonmat/')) reads++; return 'ok'; } });
+    await t.ft.taiMau();
+    await t.ft.taiMau(60_000);
+    expect(reads).toBe(1);
+    t.clock.advance(60_000);
+    await t.ft.taiMau(60_000);
+    await t.ft.taiMau();
+    expect(reads).toBe(3);
+  });
+
   it('gives up the read after 12 s and uses the copy', async () => {
     const cache = { uid: 'u1', trangThai: 'cho_duyet', descriptor: [3], luc: 7, lyDo: '' };
     const t = await setup({ cache, decide: (url) => (url.includes('/bv_khuonmat/') ? 'hold' : 'ok') });

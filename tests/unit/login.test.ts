@@ -30,23 +30,31 @@ function fakeNative(status: Status = null) {
   return { native, calls };
 }
 
-async function setup(o: { users?: (r: Sent) => { status: number; body?: unknown } | 'no-answer'; status?: Status; session?: boolean; local?: Record<string, string> } = {}) {
+async function setup(o: { users?: (r: Sent) => { status: number; body?: unknown } | 'no-answer'; status?: Status; session?: boolean; local?: Record<string, string>; preload?: boolean } = {}) {
   loadPage();
+  const log: string[] = [];
   const t = await makeApi({
     secure: o.session ? { ht_session: JSON.stringify({ uid: 'u1', email: 'bv001@tervala.vn', loginId: 'BV001', refreshToken: 'rt-u1' }) } : {},
     local: o.local,
     // The sign-in services answer POSTs only.
-    handler: (r) => (r.url.includes('/idt/') || r.url.includes('/st/')) && r.method !== 'POST' ? { status: 405, body: '' }
-      : r.url.includes('/idt/') ? signInOk('u1') : r.url.includes('/st/') ? refreshOk() : o.users ? o.users(r) : userDoc(GUARD),
+    handler: (r) => {
+      if ((r.url.includes('/idt/') || r.url.includes('/st/')) && r.method !== 'POST') return { status: 405, body: '' };
+      if (r.url.includes('/idt/')) return signInOk('u1');
+      if (r.url.includes('/st/')) return refreshOk();
+      log.push('users read');
+      return o.users ? o.users(r) : userDoc(GUARD);
+    },
   });
   const S = createState();
   const dom = createDom(document);
   const frame = createFrame({ dom, S, scrollTo: () => undefined });
   const util = createUtil({ store: t.store, now: () => Date.now(), position: null, userAgent: () => '', currentUid: () => t.api.session?.uid ?? '' });
   const { native, calls } = fakeNative(o.status ?? null);
-  const log: string[] = [];
   const events = new EventTarget();
-  const login = createLogin({ api: t.api, native, S, dom, frame, util, events, afterLogin: () => { log.push('afterLogin'); } });
+  const preload = o.preload
+    ? async () => { log.push('preload'); return () => { log.push('keep'); }; }
+    : undefined;
+  const login = createLogin({ api: t.api, native, S, dom, frame, util, events, preload, afterLogin: () => { log.push('afterLogin'); } });
   frame.wire();
   login.wire();
   const type = (id: string, pw: string) => {
@@ -92,7 +100,7 @@ describe('sign-in', () => {
     t.S.regAskedThisSession = true;
     t.type('  BV001 ', 'mật khẩu');
     await t.submit();
-    expect(t.log).toEqual(['afterLogin']);
+    expect(t.log).toEqual(['users read', 'afterLogin']);
     expect(t.S.profile).toEqual({ uid: 'u1', loginId: 'BV001', name: 'Nguyễn Văn An', kind: 'verud', unitId: 'kho-a', unitName: 'Kho A' });
     expect(JSON.parse(t.store.getText('bv_profile')!)).toEqual(t.S.profile);
     expect(t.dom.el<HTMLInputElement>('lgPass').value).toBe('');
@@ -111,7 +119,7 @@ describe('sign-in', () => {
     t.type('bv001', 'pw');
     await t.submit();
     expect(t.msg()).toBe(message);
-    expect(t.log).toEqual([]);
+    expect(t.log).toEqual(['users read']);
     // only the gate signs the new session out; a failed read keeps it
     expect(t.api.session === null).toBe(!message.startsWith('Đọc'));
   });
@@ -122,7 +130,7 @@ describe('sign-in', () => {
     t.type('bv001', 'pw');
     await t.submit();
     expect(t.calls).toEqual(['getStatus', 'updateToken:u1:rt-u1']);
-    expect(t.log).toEqual(['afterLogin']);
+    expect(t.log).toEqual(['users read', 'afterLogin']);
   });
 
   it("ends another account's shift first and clears its end time", async () => {
@@ -136,7 +144,7 @@ describe('sign-in', () => {
     expect(t.calls.filter((c) => c === 'getStatus').length).toBeGreaterThanOrEqual(3); // polled until stopped
     expect(busyLines).toContain('Đang kết thúc ca của tài khoản trước…');
     expect(t.store.getText('bv_endedAt')).toBeNull();
-    expect(t.log).toEqual(['afterLogin']);
+    expect(t.log).toEqual(['users read', 'afterLogin']);
   });
 
   it('ignores a second submission while one runs', async () => {
@@ -148,7 +156,41 @@ describe('sign-in', () => {
     form.dispatchEvent(new Event('submit', { cancelable: true }));
     await vi.runAllTimersAsync();
     expect(t.sent.filter((r) => r.url.includes('/idt/'))).toHaveLength(1);
-    expect(t.log).toEqual(['afterLogin']);
+    expect(t.log).toEqual(['users read', 'afterLogin']);
+  });
+
+  type UsersAnswer = () => { status: number; body?: unknown } | 'no-answer';
+  it.each<[string, UsersAnswer, string[]]>([
+    ['a guard', () => userDoc(GUARD), ['preload', 'users read', 'keep', 'afterLogin']],
+    ['a driver', () => userDoc({ role: 'taixe' }), ['preload', 'users read']],
+    ['no answer to the profile read', () => 'no-answer', ['preload', 'users read']],
+  ])('what the routing needs is read beside the profile and kept only when it lets the account in: %s', async (_n, users, log) => {
+    vi.useFakeTimers();
+    const t = await setup({ users, preload: true });
+    t.type('bv001', 'pw');
+    await t.submit();
+    expect(t.log).toEqual(log);
+  });
+
+  it("another account's stored profile goes before the new account's profile read", async () => {
+    vi.useFakeTimers();
+    const other = { uid: 'u9', loginId: 'bv009', name: 'Người trước', kind: 'verud', unitId: 'x', unitName: 'X' };
+    const t = await setup({ users: () => 'no-answer', local: { bv_profile: JSON.stringify(other) } });
+    t.S.profile = other as never;
+    t.type('bv001', 'pw');
+    await t.submit();
+    expect(t.api.session?.uid).toBe('u1');
+    expect([t.S.profile, t.store.getText('bv_profile')]).toEqual([null, null]);
+    // The next start without network keeps no one's profile.
+    expect(await t.login.refreshProfile()).toBe(false);
+    expect(t.msg()).toBe('Không có mạng — kết nối mạng rồi đăng nhập lại.');
+  });
+
+  it('the sign-in screen always shows the password field hidden', async () => {
+    const t = await setup();
+    t.dom.el('lgEye').click();
+    t.login.showLogin();
+    expect([t.dom.el<HTMLInputElement>('lgPass').type, t.dom.el('lgEye').textContent]).toEqual(['password', 'Hiện']);
   });
 
   it('the eye toggles the field and its text', async () => {
@@ -187,6 +229,13 @@ describe('refreshProfile', () => {
     } else {
       expect(t.S.screen).toBe('scrIdle');
     }
+  });
+
+  it("without network, another account's stored profile does not count", async () => {
+    const t = await setup({ session: true, users: () => 'no-answer', local: { bv_profile: '{"uid":"u9","name":"Người trước"}' } });
+    t.S.profile = { uid: 'u9', loginId: 'bv009', name: 'Người trước', kind: 'verud', unitId: '', unitName: '' };
+    expect(await t.login.refreshProfile()).toBe(false);
+    expect([t.S.screen, t.msg(), t.S.profile, t.store.getText('bv_profile')]).toEqual(['scrLogin', 'Không có mạng — kết nối mạng rồi đăng nhập lại.', null, null]);
   });
 
   it('an account no longer allowed: its shift ends, the service forgets it, the session and profile go', async () => {

@@ -13,7 +13,7 @@ const TILES = 'https://tiles.example/{z}/{x}/{y}.png';
 const NOW = Date.UTC(2024, 4, 10, 3, 0, 0);
 
 function setup(load?: () => Promise<LeafletLib | null>) {
-  document.body.innerHTML = '<div id="map"></div><p id="mapNote">Chờ vị trí đầu tiên…</p>';
+  document.body.innerHTML = '<div id="map"></div><p id="mapOff" hidden>Không tải được bản đồ</p><p id="mapNote">Chờ vị trí đầu tiên…</p>';
   const el = document.getElementById('map')!;
   Object.defineProperty(el, 'clientWidth', { value: 400 });
   Object.defineProperty(el, 'clientHeight', { value: 300 });
@@ -53,6 +53,39 @@ describe('initMap', () => {
     ok = true;
     await t.m.initMap();
     expect(t.S.map).not.toBeNull();
+  });
+});
+
+describe('tiles', () => {
+  it('without any tile the map says it cannot load; the first tile that arrives takes the note away', async () => {
+    const t = setup();
+    await t.m.initMap();
+    const layers: Leaflet.Layer[] = [];
+    t.view().eachLayer((l) => { layers.push(l); });
+    const tiles = layers.find((l) => (l as Leaflet.TileLayer).getTileUrl) as Leaflet.TileLayer;
+    const off = () => document.getElementById('mapOff')!.hidden;
+    tiles.fire('loading');
+    tiles.fire('tileerror');
+    expect(off()).toBe(false);
+    tiles.fire('tileload');
+    tiles.fire('tileerror');
+    expect(off()).toBe(true);
+    tiles.fire('loading');
+    tiles.fire('tileerror');
+    expect(off()).toBe(false);
+  });
+});
+
+describe('the note', () => {
+  it('follows the shift screen\'s status once it gives a fix; positions between refreshes move the dot only', async () => {
+    const t = setup();
+    await t.m.initMap();
+    t.m.drawPosition({ latitude: 10.78, longitude: 106.7, accuracy: 12, timestamp: NOW - 60000 });
+    expect(t.note()).toBe('Vị trí của bạn lúc 09:59 · ±12 m');
+    t.m.noteFix(NOW, 5.4);
+    expect(t.note()).toBe('Vị trí của bạn lúc 10:00 · ±5 m');
+    t.m.drawPosition({ latitude: 10.781, longitude: 106.7, accuracy: 30, timestamp: NOW + 1000 });
+    expect([t.note(), (t.S.marker as Leaflet.CircleMarker).getLatLng().lat]).toEqual(['Vị trí của bạn lúc 10:00 · ±5 m', 10.781]);
   });
 });
 
