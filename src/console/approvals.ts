@@ -25,7 +25,7 @@ export interface Template {
   trangThai: string;
 }
 
-type Photo = { kind: 'none' } | { kind: 'loading' } | { kind: 'failed' } | { kind: 'shown'; url: string };
+type Photo = { kind: 'none' } | { kind: 'loading' } | { kind: 'failed'; message: string } | { kind: 'shown'; url: string };
 
 interface Item {
   t: Template;
@@ -88,9 +88,9 @@ export function createApprovalsPage(ctx: PageContext): Page {
         render();
       },
       (e: unknown) => {
-        ctx.fail(e);
+        const message = ctx.fail(e);
         if (!alive || item.t.luc !== luc) return;
-        item.photo = { kind: 'failed' };
+        item.photo = { kind: 'failed', message };
         render();
       },
     );
@@ -146,7 +146,8 @@ export function createApprovalsPage(ctx: PageContext): Page {
     let doc: DocRecord | null = null;
     let read = true;
     try {
-      doc = await api.getDoc('bv_khuonmat', item.t.uid);
+      // Listed, not read by id: a template deleted meanwhile is then "none", not "refused".
+      doc = (await api.query.run(lists.recordsOf(manager, 'bv_khuonmat', item.t.unitId, [item.t.uid]))).docs[0] ?? null;
     } catch (e) {
       read = false;
       item.note = message + ' ' + ctx.fail(e);
@@ -251,7 +252,7 @@ export function createApprovalsPage(ctx: PageContext): Page {
   function photoBox(item: Item) {
     const p = item.photo;
     if (p.kind === 'shown') return h('img', { class: 'ql-photo-img', attrs: { src: p.url, alt: `Ảnh đăng ký của ${item.t.ten}` } });
-    const words = p.kind === 'loading' ? 'Đang tải ảnh…' : p.kind === 'failed' ? 'Không tải được ảnh đăng ký.' : NO_PHOTO;
+    const words = p.kind === 'loading' ? 'Đang tải ảnh…' : p.kind === 'failed' ? `Không tải được ảnh đăng ký: ${p.message}` : NO_PHOTO;
     return h('p', { class: 'ql-photo-none' + (p.kind === 'none' ? ' no-photo' : ''), text: words });
   }
 

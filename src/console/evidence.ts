@@ -4,7 +4,7 @@ import { guardOf, type Guard } from './guards';
 import type { PageContext } from './context';
 import { CHOICE_LABEL, labelOf } from './labels';
 import { hasScope, lists } from './lists';
-import { DENIED, found, readMany, type Read } from './reads';
+import { found, readMany, recordsOfGuards, type Read } from './reads';
 import { hashOf, type Page, type RouteParams } from './router';
 import { unitName } from './session';
 import { button, msOf, pageHead, pair, statusLine, text, when, type LoadState } from './view';
@@ -63,7 +63,7 @@ export function createEvidencePage(ctx: PageContext, params: RouteParams): Page 
   const state = {
     load: { kind: 'loading' } as LoadState,
     guard: null as Guard | null,
-    records: new Map<MucDich, Read>(),
+    records: new Map<MucDich, DocRecord | null>(),
     device: null as Read,
     currentHash: '',
     guards: [] as Guard[],
@@ -74,15 +74,12 @@ export function createEvidencePage(ctx: PageContext, params: RouteParams): Page 
     state.load = { kind: 'loading' };
     render();
     try {
-      const [profile, consent, device, currentHash] = await Promise.all([
-        api.getDoc('users', uid),
-        readMany(api, 'gps_consent', PURPOSES.map((m) => recordId(uid, m))),
-        readMany(api, 'gs_devices', [uid]),
-        notice.bamNoiDung(),
-      ]);
+      const [profile, device, currentHash] = await Promise.all([api.getDoc('users', uid), readMany(api, 'gs_devices', [uid]), notice.bamNoiDung()]);
+      // Listed by the guard's unit: a record that is not there is "none", not "refused".
+      const consent = profile ? await recordsOfGuards(api, manager, 'gps_consent', [{ uid, unitId: text(profile.unitId) }]) : [];
       if (!alive) return;
       state.guard = profile ? guardOf({ ...profile, _id: uid }) : null;
-      for (const m of PURPOSES) state.records.set(m, consent.get(recordId(uid, m)) ?? null);
+      for (const m of PURPOSES) state.records.set(m, consent.find((d) => d._id === recordId(uid, m)) ?? null);
       state.device = device.get(uid) ?? null;
       state.currentHash = currentHash;
       state.load = { kind: 'ready' };
@@ -113,7 +110,6 @@ export function createEvidencePage(ctx: PageContext, params: RouteParams): Page 
   function purposeSection(m: MucDich) {
     const r = state.records.get(m) ?? null;
     const title = notice.LUA_CHON[m].ten;
-    if (r === DENIED) return h('section', { class: 'ql-evidence-part', attrs: { 'data-muc': m } }, h('h2', { text: title }), h('p', { class: 'bad', text: 'Không có quyền xem bản ghi này.' }));
     if (!r) return h('section', { class: 'ql-evidence-part', attrs: { 'data-muc': m } }, h('h2', { text: title }), h('p', { text: 'Chưa có xác nhận cho mục này.' }));
     const e = evidenceOf(r, { phienBan: notice.PHIEN_BAN, bamNoiDung: state.currentHash });
     const pos = e.viTri ? `${e.viTri.lat.toFixed(6)}, ${e.viTri.lng.toFixed(6)}${e.viTri.acc !== null ? ` (± ${Math.round(e.viTri.acc)} m)` : ''}` : 'Không có vị trí';
@@ -138,8 +134,8 @@ export function createEvidencePage(ctx: PageContext, params: RouteParams): Page 
   /** The notice's text, as the phone showed it, when a record names the current version. */
   function noticeText() {
     const current = PURPOSES.some((m) => {
-      const r = found(state.records.get(m));
-      return r !== null && text(r.phienBan) === notice.PHIEN_BAN;
+      const r = state.records.get(m);
+      return r && text(r.phienBan) === notice.PHIEN_BAN;
     });
     if (!current) return h('p', { class: 'ql-notice-none muted', text: 'Bản ghi không theo phiên bản thông báo hiện hành; nội dung phiên bản đó không kèm theo ở đây.' });
     return h('section', { class: 'ql-notice', attrs: { id: 'qlNotice' } },

@@ -11,6 +11,8 @@ export type Scope = Pick<Manager, 'allUnits' | 'units'>;
 
 export const PENDING_PAGE = 20;
 export const AUDIT_PAGE = 50;
+/** Guards per list of their records: the service's bound on the values of one `in` filter. */
+export const RECORDS_CHUNK = 30;
 
 /** The filter that keeps a query inside the scope; none for an office manager. */
 export function scopeFilter(scope: Scope): Filter[] {
@@ -54,6 +56,21 @@ export const lists = {
     limit: 1,
   }),
 
+  /**
+   * Records of some guards of one unit, by their uid field (templates, consent records).
+   * Listed, not read by id: the backend refuses a manager's read of a record that does not
+   * exist, so only a list tells "none" from "not yours". A supervisor's list names the
+   * guards' unit, which proves the scope; an office manager's does not, so records written
+   * before a guard moved still show.
+   */
+  recordsOf: (scope: Scope, collection: 'bv_khuonmat' | 'gps_consent', unitId: string, uids: readonly string[]): QuerySpec => ({
+    collection,
+    where: [
+      uids.length === 1 ? { field: 'uid', op: '==', value: uids[0] } : { field: 'uid', op: 'in', value: [...uids] },
+      ...(scope.allUnits ? [] : [{ field: 'unitId', op: '==' as const, value: unitId }]),
+    ],
+  }),
+
   /** The audit log, newest first, by action and guard when asked. */
   audit: (scope: Scope, f: AuditFilter = {}): QuerySpec => ({
     collection: 'nhat_ky',
@@ -79,6 +96,7 @@ export function everyQuery(): QuerySpec[] {
     lists.approvedWithPhoto(s),
     lists.guards(s),
     lists.lastCheckIn(s, 'u'),
+    ...(['bv_khuonmat', 'gps_consent'] as const).flatMap((c) => [lists.recordsOf(s, c, 'a', ['u']), lists.recordsOf(s, c, 'a', ['u', 'v'])]),
     ...filters.map((f) => lists.audit(s, f)),
   ]);
 }
