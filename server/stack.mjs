@@ -335,7 +335,7 @@ async function main() {
       null,
       `Tệp cấu hình máy chủ (sửa khi đang chạy): ${path.relative(ROOT, stack.files.config)}`,
       `Thư mục phát hành bản cập nhật (/tai/):    ${path.relative(ROOT, stack.files.publishDir)}`,
-      'Duyệt mẫu khuôn mặt: npm run manager -- list | approve <ID> | refuse <ID> "<lý do>"',
+      'Công cụ quản lý (như một tài khoản quản lý): npm run manager -- [--as gs001] list | approve <ID> [--xoa-anh] | refuse <ID> "<lý do>" | deactivate <ID>',
       'Dừng: Ctrl-C',
     ]
       .map((l) => l ?? '')
