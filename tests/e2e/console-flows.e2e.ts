@@ -115,12 +115,11 @@ describe('face approvals with the phone beside the console', () => {
     await ql.waitForSelector(card, { state: 'detached' });
     expect(await template(a.uid)).toMatchObject({ trangThai: 'tu_choi', lyDo: reason });
 
+    // The phone's next look (the app opened again): the offer to register again names the reason.
     await phone.reload();
-    await until(() => phone.evaluate(() => (window as W).__app?.S.screen ?? ''), (s) => s === 'scrIdle', 'màn hình chờ');
-    if (await phone.isVisible('#dlg')) {
-      expect((await phoneDialog(phone)).body).toContain(`(${reason})`);
-      await phone.click('#dlgNo');
-    }
+    expect(await phoneDialog(phone)).toMatchObject({ title: 'Đăng ký lại khuôn mặt', body: expect.stringContaining(`(${reason})`) });
+    await phone.click('#dlgNo');
+    await waitScreen(phone, 'scrIdle');
     await phone.waitForFunction((r) => document.querySelector('#idleFace .pill')?.textContent?.includes(r), reason);
     expect(await phone.textContent('#idleFace .pill')).toBe(`Quản lý chưa duyệt mẫu khuôn mặt: ${reason} — đăng ký lại`);
   }, 120_000);
