@@ -208,7 +208,15 @@ export async function startStack(opts = {}) {
     children.push(emulators);
     recordChildren(pidFile, children);
 
-    const storage = createStorageService({ bucket: BUCKET, projectId: PROJECT_ID, authUrl: urls.auth });
+    const owner = createOwnerClient({ projectId: PROJECT_ID, urls, bucket: BUCKET });
+    // Emulator mode: the auth emulator's tokens are unsigned; the rules' reads go to the Firestore jar.
+    const storage = createStorageService({
+      bucket: BUCKET,
+      projectId: PROJECT_ID,
+      mode: 'emulator',
+      authUrl: urls.auth,
+      readDoc: async (docPath) => (await owner.docs.get(docPath))?.data ?? null,
+    });
     await storage.listen(ports.storage);
     closers.push(() => storage.close());
 
@@ -226,7 +234,6 @@ export async function startStack(opts = {}) {
     await org.listen(ports.server);
     closers.push(() => org.close());
 
-    const owner = createOwnerClient({ projectId: PROJECT_ID, urls, bucket: BUCKET });
     const seed = loadSeed(files.seed);
     const firestoreUp = waitUntil('Firestore emulator', async () => (await fetch(`${urls.firestore}/`)).ok, { child: firestore }).then(() =>
       say(`  Firestore emulator sẵn sàng (${since()})`),
