@@ -11,7 +11,7 @@ import { account, newPage, stack } from './harness';
 const { owner } = stack();
 
 /** Where the organisation's server serves the console. */
-export const CONSOLE_PATH = '/console.html';
+export const CONSOLE_PATH = '/quan-ly/';
 
 /** The console in a fresh context (empty tab storage) at 1280 × 800. */
 export async function openConsole(browser: Browser, opts: { server?: string } = {}): Promise<Page> {
