@@ -157,7 +157,7 @@ export function createAttendance(d: AttendanceDeps) {
   function currentNames(uid: string): CheckInData {
     const p = S.profile;
     if (!p || p.uid !== uid) return {};
-    return { unitId: text(p.unitId).slice(0, MAX_UNIT), ten: text(p.name).slice(0, MAX_TEN) };
+    return { unitId: cutText(text(p.unitId), MAX_UNIT), ten: cutText(text(p.name), MAX_TEN) };
   }
 
   function sendOne(it: QueueItem) {

@@ -292,7 +292,11 @@ describe('bad requests write nothing', () => {
 
   it.each(['qlMauKhuonMat', 'qlTaiKhoan', 'qlDiemDanh'])('%s refuses a GET and a made-up token', async (fn) => {
     expect((await callFn(fn, tokens['office manager'], null, 'GET')).status).toBe(405);
-    expect((await callFn(fn, 'abc.def.ghi', { hanhDong: 'da_xem' })).status).toBe(401);
+    // The organisation's server stops a token not shaped like the backend's; the function
+    // itself, asked directly, refuses it too.
+    expect((await callFn(fn, 'abc.def.ghi', { hanhDong: 'da_xem' })).status).toBe(403);
+    const direct = await callFn(fn, 'abc.def.ghi', { hanhDong: 'da_xem' }, 'POST', s.upstreams.fn);
+    expect(direct).toEqual({ status: 401, body: { error: { code: 401, message: LOI_CHUNG.token } } });
   });
 });
 
