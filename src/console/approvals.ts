@@ -1,5 +1,4 @@
 import type { DocRecord } from '../api';
-import type { Cursor } from '../api/query';
 import { failureOf, MAX_REASON } from './actions';
 import type { PageContext } from './context';
 import { hasScope, lists } from './lists';
@@ -52,6 +51,9 @@ export function templateOf(doc: DocRecord): Template {
   };
 }
 
+/** Pages of pending templates read at most (of three hundred each). */
+const MAX_PAGES = 10;
+
 export const photoPath = (uid: string) => `bv_khuonmat/${uid}.jpg`;
 export const NO_PHOTO = 'Không có ảnh đăng ký (điện thoại gửi ảnh không thành công). Hãy duyệt theo các số liệu bên cạnh.';
 
@@ -65,8 +67,6 @@ export function createApprovalsPage(ctx: PageContext): Page {
   const state = {
     load: { kind: 'loading' } as LoadState,
     items: [] as Item[],
-    next: null as Cursor | null,
-    loadingMore: false,
     kept: [] as Item[],
     keptLoad: { kind: 'loading' } as LoadState,
   };
@@ -96,28 +96,23 @@ export function createApprovalsPage(ctx: PageContext): Page {
     );
   }
 
-  async function loadPending(more = false) {
+  async function loadPending() {
     if (!hasScope(manager)) {
       state.load = { kind: 'ready' };
       return render();
     }
-    if (more) state.loadingMore = true;
-    else state.load = { kind: 'loading' };
+    state.load = { kind: 'loading' };
     render();
     try {
-      const page = await api.query.run(lists.pendingTemplates(manager), more ? state.next : null);
+      const docs = await api.query.all(lists.pendingTemplates(manager), { maxPages: MAX_PAGES });
       if (!alive) return;
-      const fresh = page.docs.map((d) => itemOf(templateOf(d))).filter((i) => !state.items.some((x) => x.t.uid === i.t.uid));
-      state.items = more ? [...state.items, ...fresh] : fresh;
-      state.next = page.next;
+      state.items = docs.map((d) => itemOf(templateOf(d))).sort((a, b) => a.t.luc - b.t.luc || a.t.uid.localeCompare(b.t.uid));
       state.load = { kind: 'ready' };
-      fresh.forEach(showPhoto);
+      state.items.forEach(showPhoto);
     } catch (e) {
       if (!alive) return;
-      if (more) ui.toast(ctx.fail(e), 'bad');
-      else state.load = { kind: 'failed', message: ctx.fail(e) };
+      state.load = { kind: 'failed', message: ctx.fail(e) };
     }
-    state.loadingMore = false;
     render();
   }
 
@@ -297,13 +292,10 @@ export function createApprovalsPage(ctx: PageContext): Page {
     const s = state;
     const empty = hasScope(manager) ? 'Không có mẫu khuôn mặt nào chờ duyệt.' : 'Bạn chưa được giao đơn vị nào.';
     ctx.dom.fill(root,
-      pageHead(h, `Mẫu khuôn mặt chờ duyệt${s.load.kind === 'ready' && s.items.length ? ` (${s.items.length}${s.next ? '+' : ''})` : ''}`,
+      pageHead(h, `Mẫu khuôn mặt chờ duyệt${s.load.kind === 'ready' && s.items.length ? ` (${s.items.length})` : ''}`,
         button(h, 'Tải lại', () => { void loadPending(); void loadKept(); }, { key: 'tailai' })),
       statusLine(h, s.load, s.items.length, empty, () => void loadPending()),
       s.load.kind === 'ready' ? h('div', { class: 'ql-cards', attrs: { id: 'qlPending' } }, s.items.map(card)) : null,
-      s.next && s.load.kind === 'ready'
-        ? button(h, s.loadingMore ? 'Đang tải…' : 'Xem thêm', () => void loadPending(true), { key: 'them', disabled: s.loadingMore })
-        : null,
       h('section', { class: 'ql-kept' },
         h('h2', { text: 'Đã duyệt, còn ảnh đăng ký' }),
         h('p', { class: 'muted', text: 'Theo thông báo xử lý dữ liệu cá nhân, sau khi duyệt có thể xoá ảnh đăng ký; mẫu đã duyệt vẫn dùng được.' }),

@@ -9,7 +9,6 @@ import type { Manager } from './session';
 
 export type Scope = Pick<Manager, 'allUnits' | 'units'>;
 
-export const PENDING_PAGE = 20;
 export const AUDIT_PAGE = 50;
 /** Guards per list of their records: the service's bound on the values of one `in` filter. */
 export const RECORDS_CHUNK = 30;
@@ -28,12 +27,10 @@ export interface AuditFilter {
 }
 
 export const lists = {
-  /** Face templates awaiting approval, oldest first. */
+  /** Face templates awaiting approval: few at a time, read whole and shown oldest first. */
   pendingTemplates: (scope: Scope): QuerySpec => ({
     collection: 'bv_khuonmat',
     where: [{ field: 'trangThai', op: '==', value: 'cho_duyet' }, ...scopeFilter(scope)],
-    orderBy: [{ field: 'luc', direction: 'asc' }],
-    limit: PENDING_PAGE,
   }),
 
   /** Approved templates whose registration photo is still stored. */
@@ -71,7 +68,10 @@ export const lists = {
     ],
   }),
 
-  /** The audit log, newest first, by action and guard when asked. */
+  /**
+   * The audit log, newest first, by action when asked, a page at a time. One guard's records
+   * are few: they are read whole (`doiTuong` alone or with the action) and sorted here.
+   */
   audit: (scope: Scope, f: AuditFilter = {}): QuerySpec => ({
     collection: 'nhat_ky',
     where: [
@@ -79,8 +79,7 @@ export const lists = {
       ...(f.doiTuong ? [{ field: 'doiTuong', op: '==' as const, value: f.doiTuong }] : []),
       ...scopeFilter(scope),
     ],
-    orderBy: [{ field: 'luc', direction: 'desc' }],
-    limit: AUDIT_PAGE,
+    ...(f.doiTuong ? {} : { orderBy: [{ field: 'luc', direction: 'desc' as const }], limit: AUDIT_PAGE }),
   }),
 };
 
