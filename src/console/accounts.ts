@@ -9,7 +9,7 @@ import { hashOf, type Page } from './router';
 import { unitName, type Unit } from './session';
 import type { DialogValues } from './ui';
 import { guardOf, visibleGuards, type ActiveFilter, type AccountsFilter, type Guard } from './guards';
-import { button, inTurns, msOf, pageHead, statusLine, table, text, when, type LoadState } from './view';
+import { button, inTurns, loadInto, msOf, pageHead, statusLine, table, text, when, type LoadState } from './view';
 
 // Guards' accounts: every guard of the scope with what the console knows of them, and the
 // account actions. The profiles are read whole and sorted here; the rest (template,
@@ -49,27 +49,16 @@ export function createAccountsPage(ctx: PageContext): Page {
   const pages = () => Math.max(1, Math.ceil(shown().length / ROWS_PER_PAGE));
   const onPage = () => shown().slice(state.page * ROWS_PER_PAGE, (state.page + 1) * ROWS_PER_PAGE);
 
+  const page = { alive: () => alive, render: () => render(), fail: (e: unknown) => ctx.fail(e) };
+
   async function loadGuards() {
-    if (!hasScope(manager)) {
-      state.load = { kind: 'ready' };
-      return render();
-    }
-    state.load = { kind: 'loading' };
-    render();
     const p = ui.progress('Đang tải danh sách bảo vệ…');
-    try {
-      const docs = await api.query.all(lists.guards(manager), { onPage: (n) => p.update(`Đang tải danh sách bảo vệ… ${n}`) });
-      if (!alive) return;
-      state.guards = docs.map(guardOf).filter((g) => g.uid);
-      state.load = { kind: 'ready' };
-      state.page = Math.min(state.page, pages() - 1);
-    } catch (e) {
-      if (!alive) return;
-      state.load = { kind: 'failed', message: ctx.fail(e) };
-    } finally {
-      p.done();
-    }
-    render();
+    await loadInto(page, hasScope(manager), (l) => { state.load = l; },
+      () => api.query.all(lists.guards(manager), { onPage: (n) => p.update(`Đang tải danh sách bảo vệ… ${n}`) }),
+      (docs) => {
+        state.guards = docs.map(guardOf).filter((g) => g.uid);
+        state.page = Math.min(state.page, pages() - 1);
+      }).finally(() => p.done());
     void loadExtras();
   }
 

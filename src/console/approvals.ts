@@ -4,7 +4,7 @@ import type { PageContext } from './context';
 import { hasScope, lists } from './lists';
 import type { Page } from './router';
 import { unitName } from './session';
-import { button, msOf, pageHead, pair, statusLine, text, when, type LoadState } from './view';
+import { button, loadInto, msOf, pageHead, pair, statusLine, text, when, type LoadState } from './view';
 
 // Face approvals: the templates awaiting approval in the scope, oldest first, each with
 // its registration photo (or a clear word that there is none) and the numbers the phone
@@ -96,42 +96,18 @@ export function createApprovalsPage(ctx: PageContext): Page {
     );
   }
 
-  async function loadPending() {
-    if (!hasScope(manager)) {
-      state.load = { kind: 'ready' };
-      return render();
-    }
-    state.load = { kind: 'loading' };
-    render();
-    try {
-      const docs = await api.query.all(lists.pendingTemplates(manager), { maxPages: MAX_PAGES });
-      if (!alive) return;
-      state.items = docs.map((d) => itemOf(templateOf(d))).sort((a, b) => a.t.luc - b.t.luc || a.t.uid.localeCompare(b.t.uid));
-      state.load = { kind: 'ready' };
-      state.items.forEach(showPhoto);
-    } catch (e) {
-      if (!alive) return;
-      state.load = { kind: 'failed', message: ctx.fail(e) };
-    }
-    render();
-  }
+  const page = { alive: () => alive, render: () => render(), fail: (e: unknown) => ctx.fail(e) };
 
-  async function loadKept() {
-    if (!hasScope(manager)) {
-      state.keptLoad = { kind: 'ready' };
-      return render();
-    }
-    try {
-      const docs = await api.query.all(lists.approvedWithPhoto(manager), { maxPages: 5 });
-      if (!alive) return;
-      state.kept = docs.map((d) => itemOf(templateOf(d))).sort((a, b) => a.t.ten.localeCompare(b.t.ten, 'vi'));
-      state.keptLoad = { kind: 'ready' };
-    } catch (e) {
-      if (!alive) return;
-      state.keptLoad = { kind: 'failed', message: ctx.fail(e) };
-    }
-    render();
-  }
+  const loadPending = () => loadInto(page, hasScope(manager), (l) => { state.load = l; },
+    () => api.query.all(lists.pendingTemplates(manager), { maxPages: MAX_PAGES }),
+    (docs) => {
+      state.items = docs.map((d) => itemOf(templateOf(d))).sort((a, b) => a.t.luc - b.t.luc || a.t.uid.localeCompare(b.t.uid));
+      state.items.forEach(showPhoto);
+    });
+
+  const loadKept = () => loadInto(page, hasScope(manager), (l) => { state.keptLoad = l; },
+    () => api.query.all(lists.approvedWithPhoto(manager), { maxPages: MAX_PAGES }),
+    (docs) => { state.kept = docs.map((d) => itemOf(templateOf(d))).sort((a, b) => a.t.ten.localeCompare(b.t.ten, 'vi')); });
 
   /** After a refusal for a stale version: the stored template replaces the one shown. */
   async function showCurrent(item: Item, message: string) {

@@ -7,7 +7,7 @@ import { hasScope, lists } from './lists';
 import { found, readMany, recordsOfGuards, type Read } from './reads';
 import { hashOf, type Page, type RouteParams } from './router';
 import { unitName } from './session';
-import { button, msOf, pageHead, pair, statusLine, text, when, type LoadState } from './view';
+import { button, loadInto, msOf, pageHead, pair, statusLine, text, when, type LoadState } from './view';
 
 // Consent evidence for one guard: for each purpose the answer on record, when and on which
 // notice it was given, and whether its fingerprint equals the one this very notice module
@@ -70,42 +70,25 @@ export function createEvidencePage(ctx: PageContext, params: RouteParams): Page 
     words: '',
   };
 
-  async function loadOne() {
-    state.load = { kind: 'loading' };
-    render();
-    try {
+  const page = { alive: () => alive, render: () => render(), fail: (e: unknown) => ctx.fail(e) };
+
+  const loadOne = () => loadInto(page, true, (l) => { state.load = l; },
+    async () => {
       const [profile, device, currentHash] = await Promise.all([api.getDoc('users', uid), readMany(api, 'gs_devices', [uid]), notice.bamNoiDung()]);
       // Listed by the guard's unit: a record that is not there is "none", not "refused".
       const consent = profile ? await recordsOfGuards(api, manager, 'gps_consent', [{ uid, unitId: text(profile.unitId) }]) : [];
-      if (!alive) return;
+      return { profile, device, currentHash, consent };
+    },
+    ({ profile, device, currentHash, consent }) => {
       state.guard = profile ? guardOf({ ...profile, _id: uid }) : null;
       for (const m of PURPOSES) state.records.set(m, consent.find((d) => d._id === recordId(uid, m)) ?? null);
       state.device = device.get(uid) ?? null;
       state.currentHash = currentHash;
-      state.load = { kind: 'ready' };
-    } catch (e) {
-      if (!alive) return;
-      state.load = { kind: 'failed', message: ctx.fail(e) };
-    }
-    render();
-  }
+    });
 
-  async function loadGuards() {
-    if (!hasScope(manager)) {
-      state.load = { kind: 'ready' };
-      return render();
-    }
-    try {
-      const docs = await api.query.all(lists.guards(manager));
-      if (!alive) return;
-      state.guards = docs.map(guardOf).sort((a, b) => a.name.localeCompare(b.name, 'vi'));
-      state.load = { kind: 'ready' };
-    } catch (e) {
-      if (!alive) return;
-      state.load = { kind: 'failed', message: ctx.fail(e) };
-    }
-    render();
-  }
+  const loadGuards = () => loadInto(page, hasScope(manager), (l) => { state.load = l; },
+    () => api.query.all(lists.guards(manager)),
+    (docs) => { state.guards = docs.map(guardOf).sort((a, b) => a.name.localeCompare(b.name, 'vi')); });
 
   function purposeSection(m: MucDich) {
     const r = state.records.get(m) ?? null;
