@@ -1,9 +1,10 @@
 // @ts-check
 // `npm run bench`: every benchmark, one table on stdout (progress goes to stderr).
-//   npm run bench [-- --only=first-screen,round-trips,face,queue,org-server]
+//   npm run bench [-- --only=first-screen,console,round-trips,face,queue,org-server]
 // The stack runs on its own ports (TERVALA_BENCH_BASE_PORT, default 8000), so the
 // benchmarks can run beside the tests.
 import { benchFirstScreen } from './first-screen.mjs';
+import { benchConsole } from './console.mjs';
 import { benchRoundTrips } from './round-trips.mjs';
 import { benchFace } from './face-table.mjs';
 import { benchQueue } from './queue.mjs';
@@ -11,7 +12,7 @@ import { benchOrgServer } from './org-server.mjs';
 import { formatTable, say } from './lib.mjs';
 import { startBenchStack } from './stack.mjs';
 
-const ALL = ['first-screen', 'round-trips', 'face', 'queue', 'org-server'];
+const ALL = ['first-screen', 'console', 'round-trips', 'face', 'queue', 'org-server'];
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',') ?? ALL;
 const unknown = only.filter((n) => !ALL.includes(n));
 if (unknown.length) {
@@ -36,6 +37,7 @@ async function part(name, fn) {
 }
 
 await part('first-screen', benchFirstScreen);
+await part('console', benchConsole);
 await part('face', benchFace);
 
 const needsStack = ['round-trips', 'queue', 'org-server'].some((n) => only.includes(n));
