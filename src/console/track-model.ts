@@ -3,6 +3,7 @@
 // stayed, distance, duration, the events' timeline, a thinned line for low zoom, and GPX.
 // Pure: every result depends on the arguments alone.
 
+import { esc } from '../app/dom';
 import { msOf } from './board-model';
 
 /** A stay: the guard kept within this radius of where it began... */
@@ -263,14 +264,8 @@ export function createThinner<T extends { lat: number; lng: number }>(points: re
 
 /** Text for XML content and attributes; characters XML 1.0 cannot hold at all are dropped. */
 export function xmlText(v: unknown): string {
-  return text(v)
-    // eslint-disable-next-line no-control-regex
-    .replace(/[^\u0009\u000A\u000D\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu, '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&apos;');
+  // eslint-disable-next-line no-control-regex
+  return esc(text(v).replace(/[^\u0009\u000A\u000D\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu, ''));
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
