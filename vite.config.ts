@@ -15,6 +15,8 @@ export default defineConfig(({ mode }) => {
       target: 'es2020',
       sourcemap: false,
       chunkSizeWarningLimit: 2000,
+      // The guard app, and the managers' console as a second page of the same build.
+      rollupOptions: { input: { main: 'index.html', console: 'console.html' } },
     },
     server: { host: '127.0.0.1' },
   };

@@ -5,6 +5,7 @@ import { chuanMc, createAddresses, hopLeMc } from './address';
 import { createDocuments } from './documents';
 import { errCode } from './errors';
 import { createFunctionsFiles } from './functions-files';
+import { createQueries } from './query';
 import { createRemoteConfig } from './remote-config';
 import { createSessionManager, type Session } from './session';
 import { createTransport } from './transport';
@@ -82,6 +83,7 @@ export function createApi(deps: ApiDeps) {
     callFn: files.callFn,
     uploadFile: files.uploadFile,
     deleteFile: files.deleteFile,
+    query: createQueries(config.PROJECT_ID, http, ensureToken, platform, addresses),
   };
 }
 

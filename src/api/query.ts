@@ -1,0 +1,213 @@
+import type { Platform } from '../platform/types';
+import { encodeSegment, HOST_FIRESTORE, HOST_STORAGE, type Addresses } from './address';
+import { BackendError, errCode, isOk, isRecord } from './errors';
+import type { Http } from './transport';
+import { fromDoc, toValue, type DocRecord, type WireValue } from './values';
+
+// Reads for lists: structured queries with paging, many documents by id in one request,
+// and a stored file's bytes. Same transport, same value decoding as the single reads.
+
+export type FilterOp = '==' | 'in' | '>' | '<' | '>=' | '<=';
+export type Direction = 'asc' | 'desc';
+
+export interface Filter {
+  field: string;
+  op: FilterOp;
+  value: unknown;
+}
+
+export interface Order {
+  field: string;
+  direction?: Direction;
+}
+
+export interface QuerySpec {
+  collection: string;
+  where?: readonly Filter[];
+  orderBy?: readonly Order[];
+  /** Documents per page; the service's own limit when absent. */
+  limit?: number;
+}
+
+/** Where the next page starts: the wire values of the last document's order fields, then its name. */
+export interface Cursor {
+  values: WireValue[];
+}
+
+export interface QueryPage {
+  docs: DocRecord[];
+  /** Absent when this page was the last. */
+  next: Cursor | null;
+}
+
+/** A composite index a query needs on the hosted backend, in the index file's own terms. */
+export interface IndexNeed {
+  collectionGroup: string;
+  /** Equality fields, any order between them, before the ordered ones. */
+  equality: string[];
+  ordered: Array<{ fieldPath: string; order: 'ASCENDING' | 'DESCENDING' }>;
+}
+
+const QUERY_TIMEOUT_MS = 30000;
+const BATCH_TIMEOUT_MS = 30000;
+const FILE_TIMEOUT_MS = 30000;
+/** Ids per batched read. */
+const BATCH_SIZE = 100;
+/** The service takes at most this many values in one `in` filter. */
+export const MAX_IN_VALUES = 30;
+const NAME = '__name__';
+
+const WIRE_OP: Record<FilterOp, string> = {
+  '==': 'EQUAL',
+  in: 'IN',
+  '>': 'GREATER_THAN',
+  '<': 'LESS_THAN',
+  '>=': 'GREATER_THAN_OR_EQUAL',
+  '<=': 'LESS_THAN_OR_EQUAL',
+};
+const isEquality = (op: FilterOp) => op === '==' || op === 'in';
+
+/** The orders a page is read in: the query's own, then the document name, so a cursor is exact. */
+function ordersOf(spec: QuerySpec): Order[] {
+  const orders = [...(spec.orderBy ?? [])];
+  // A range filter orders by its field first, as the service requires.
+  const range = (spec.where ?? []).find((f) => !isEquality(f.op));
+  if (range && !orders.some((o) => o.field === range.field)) orders.unshift({ field: range.field, direction: 'asc' });
+  if (orders.length && !orders.some((o) => o.field === NAME)) {
+    orders.push({ field: NAME, direction: orders[orders.length - 1].direction ?? 'asc' });
+  }
+  return orders;
+}
+
+/** The composite index a query needs, or null when single-field indexes serve it. */
+export function indexNeed(spec: QuerySpec): IndexNeed | null {
+  const where = spec.where ?? [];
+  const equality = [...new Set(where.filter((f) => isEquality(f.op)).map((f) => f.field))];
+  const ordered = ordersOf(spec)
+    .filter((o) => o.field !== NAME)
+    .map((o) => ({ fieldPath: o.field, order: o.direction === 'desc' ? 'DESCENDING' as const : 'ASCENDING' as const }));
+  // Equality filters alone merge single-field indexes; one ordered field alone has its own.
+  if (ordered.length === 0 || (ordered.length === 1 && equality.every((f) => f === ordered[0].fieldPath))) return null;
+  return { collectionGroup: spec.collection, equality: equality.filter((f) => !ordered.some((o) => o.fieldPath === f)), ordered };
+}
+
+function wireFilter(f: Filter) {
+  if (f.op === 'in') {
+    if (!Array.isArray(f.value) || f.value.length === 0 || f.value.length > MAX_IN_VALUES) {
+      throw new BackendError(`Bộ lọc "${f.field}": cần từ 1 đến ${MAX_IN_VALUES} giá trị.`);
+    }
+  }
+  return { fieldFilter: { field: { fieldPath: f.field }, op: WIRE_OP[f.op], value: toValue(f.value) } };
+}
+
+export interface Queries {
+  /** One page of a query; `after` continues from an earlier page's `next`. */
+  run(spec: QuerySpec, after?: Cursor | null): Promise<QueryPage>;
+  /** Every page of a query, up to `maxPages`; `onPage` hears the count so far. */
+  all(spec: QuerySpec, opts?: { maxPages?: number; onPage?: (count: number) => void }): Promise<DocRecord[]>;
+  /** Documents of one collection by id, in one request per hundred ids; a missing one maps to null. */
+  getMany(collection: string, ids: readonly string[]): Promise<Map<string, DocRecord | null>>;
+  /** A stored file's bytes, or null when there is none. */
+  readFile(path: string): Promise<Blob | null>;
+}
+
+export function createQueries(
+  projectId: string,
+  http: Http,
+  ensureToken: () => Promise<string>,
+  platform: Platform,
+  addresses: Addresses,
+): Queries {
+  const DOCS = `projects/${projectId}/databases/(default)/documents`;
+  const BASE = `https://${HOST_FIRESTORE}/v1/${DOCS}`;
+  const ST_BASE = `https://${HOST_STORAGE}/v0/b/${projectId}.appspot.com/o`;
+  const docName = (collection: string, id: string) => `${DOCS}/${collection}/${encodeSegment(id)}`;
+
+  function structured(spec: QuerySpec, after: Cursor | null | undefined) {
+    const q: Record<string, unknown> = { from: [{ collectionId: spec.collection }] };
+    const filters = (spec.where ?? []).map(wireFilter);
+    if (filters.length === 1) q.where = filters[0];
+    else if (filters.length > 1) q.where = { compositeFilter: { op: 'AND', filters } };
+    const orders = ordersOf(spec);
+    if (orders.length) {
+      q.orderBy = orders.map((o) => ({ field: { fieldPath: o.field }, direction: o.direction === 'desc' ? 'DESCENDING' : 'ASCENDING' }));
+    }
+    if (after) q.startAt = { values: after.values, before: false };
+    if (spec.limit !== undefined) q.limit = spec.limit;
+    return q;
+  }
+
+  /** The cursor after a raw document: its order fields as sent, the name as a reference. */
+  function cursorAfter(raw: Record<string, unknown>, spec: QuerySpec): Cursor {
+    const fields = isRecord(raw.fields) ? raw.fields : {};
+    const values = ordersOf(spec).map((o) =>
+      o.field === NAME ? { referenceValue: String(raw.name ?? '') } : ((fields[o.field] as WireValue | undefined) ?? { nullValue: null }),
+    );
+    return { values };
+  }
+
+  async function run(spec: QuerySpec, after?: Cursor | null): Promise<QueryPage> {
+    const body = { structuredQuery: structured(spec, after) };
+    await ensureToken();
+    const res = await http('POST', BASE + ':runQuery', body, { auth: true, timeout: QUERY_TIMEOUT_MS });
+    if (!isOk(res.status)) throw new BackendError(`Tải ${spec.collection}: ${errCode(res)}`, { status: res.status });
+    // One element per document; elements without one carry only the read time.
+    const raws = (Array.isArray(res.data) ? res.data : [])
+      .map((e) => (isRecord(e) && isRecord(e.document) ? e.document : null))
+      .filter((d): d is Record<string, unknown> => d !== null);
+    const docs = raws.map(fromDoc);
+    const full = spec.limit !== undefined && raws.length >= spec.limit && ordersOf(spec).length > 0;
+    return { docs, next: full ? cursorAfter(raws[raws.length - 1], spec) : null };
+  }
+
+  return {
+    run,
+
+    async all(spec, opts = {}) {
+      const maxPages = opts.maxPages ?? 50;
+      const paged: QuerySpec = { ...spec, limit: spec.limit ?? 300, orderBy: spec.orderBy?.length ? spec.orderBy : [{ field: NAME }] };
+      const out: DocRecord[] = [];
+      let after: Cursor | null = null;
+      for (let page = 0; page < maxPages; page++) {
+        const r = await run(paged, after);
+        out.push(...r.docs);
+        opts.onPage?.(out.length);
+        if (!r.next) break;
+        after = r.next;
+      }
+      return out;
+    },
+
+    async getMany(collection, ids) {
+      const out = new Map<string, DocRecord | null>();
+      const unique = [...new Set(ids)];
+      for (let i = 0; i < unique.length; i += BATCH_SIZE) {
+        const chunk = unique.slice(i, i + BATCH_SIZE);
+        for (const id of chunk) out.set(id, null);
+        await ensureToken();
+        const res = await http('POST', BASE + ':batchGet', { documents: chunk.map((id) => docName(collection, id)) }, { auth: true, timeout: BATCH_TIMEOUT_MS });
+        if (!isOk(res.status)) throw new BackendError(`Đọc ${collection}: ${errCode(res)}`, { status: res.status });
+        for (const e of Array.isArray(res.data) ? res.data : []) {
+          if (!isRecord(e) || !isRecord(e.found)) continue;
+          const doc = fromDoc(e.found);
+          if (doc._id !== undefined && out.has(doc._id)) out.set(doc._id, doc);
+        }
+      }
+      return out;
+    },
+
+    async readFile(path) {
+      const token = await ensureToken();
+      const url = addresses.doiUrl(`${ST_BASE}/${encodeSegment(path)}?alt=media`);
+      const res = await platform.fetch(url, { method: 'GET', headers: { Authorization: 'Firebase ' + token }, signal: timeoutSignal(FILE_TIMEOUT_MS) });
+      if (res.status === 404) return null;
+      if (!isOk(res.status)) throw new BackendError(`Tải tệp: HTTP ${res.status}`, { status: res.status });
+      return res.blob();
+    },
+  };
+}
+
+/** An abort signal that fires after ms, where the platform has one. */
+function timeoutSignal(ms: number): AbortSignal | undefined {
+  return typeof AbortSignal !== 'undefined' && typeof AbortSignal.timeout === 'function' ? AbortSignal.timeout(ms) : undefined;
+}

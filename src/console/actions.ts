@@ -1,0 +1,60 @@
+import { BackendError } from '../api';
+import { isRecord, NO_NETWORK } from '../api/errors';
+
+// Every change a manager makes: a call of one of the backend's functions, which checks
+// the caller's role and scope, does the change and writes the audit record. A refusal
+// comes back as the function words it; the console shows that text as it stands.
+
+export const FN_TEMPLATE = 'qlMauKhuonMat';
+export const FN_ACCOUNT = 'qlTaiKhoan';
+
+/** A refusal reason is at most this long (after trimming). */
+export const MAX_REASON = 200;
+export const MIN_PASSWORD = 6;
+export const LOGIN_ID = /^[a-z0-9._-]{3,32}$/;
+
+export interface ActionsApi {
+  callFn(name: string, body?: Record<string, unknown>): Promise<unknown>;
+}
+
+export interface NewGuard {
+  loginId: string;
+  ten: string;
+  unitId: string;
+  matKhau: string;
+}
+
+/** A failure as a value the page can show: the text, and whether the template changed under it. */
+export interface ActionFailure {
+  message: string;
+  status?: number;
+  stale: boolean;
+  authBroken: boolean;
+}
+
+export function failureOf(e: unknown): ActionFailure {
+  if (e instanceof BackendError) {
+    return { message: e.message, status: e.status, stale: e.status === 409, authBroken: Boolean(e.authBroken) };
+  }
+  return { message: NO_NETWORK, stale: false, authBroken: false };
+}
+
+export function createActions(api: ActionsApi) {
+  async function call(name: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const res = await api.callFn(name, body);
+    return isRecord(res) ? res : {};
+  }
+  return {
+    /** `luc`: the submission time of the template the manager looked at, ms. */
+    approve: (uid: string, luc: number, xoaAnh: boolean) => call(FN_TEMPLATE, { hanhDong: 'duyet', uid, luc, xoaAnh }),
+    refuse: (uid: string, luc: number, lyDo: string) => call(FN_TEMPLATE, { hanhDong: 'tu_choi', uid, luc, lyDo }),
+    deletePhoto: (uid: string, luc: number) => call(FN_TEMPLATE, { hanhDong: 'xoa_anh', uid, luc }),
+    createGuard: (g: NewGuard) => call(FN_ACCOUNT, { hanhDong: 'tao', ...g }),
+    deactivate: (uid: string) => call(FN_ACCOUNT, { hanhDong: 'ngung', uid }),
+    reactivate: (uid: string) => call(FN_ACCOUNT, { hanhDong: 'mo_lai', uid }),
+    setPassword: (uid: string, matKhau: string) => call(FN_ACCOUNT, { hanhDong: 'dat_mat_khau', uid, matKhau }),
+    moveUnit: (uid: string, unitId: string) => call(FN_ACCOUNT, { hanhDong: 'chuyen_don_vi', uid, unitId }),
+  };
+}
+
+export type Actions = ReturnType<typeof createActions>;

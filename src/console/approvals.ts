@@ -1,0 +1,328 @@
+import type { DocRecord } from '../api';
+import type { Cursor } from '../api/query';
+import { failureOf, MAX_REASON } from './actions';
+import type { PageContext } from './context';
+import { hasScope, lists } from './lists';
+import type { Page } from './router';
+import { unitName } from './session';
+import { button, msOf, pageHead, pair, statusLine, text, when, type LoadState } from './view';
+
+// Face approvals: the templates awaiting approval in the scope, oldest first, each with
+// its registration photo (or a clear word that there is none) and the numbers the phone
+// sent. Every decision names the version the manager saw; a template replaced since is
+// refused by the backend, and the page then shows the new one in its place.
+
+export interface Template {
+  uid: string;
+  ten: string;
+  unitId: string;
+  /** Submission time, ms: the version a decision is bound to. */
+  luc: number;
+  soMau: number;
+  lechMau: number | null;
+  thietBi: string;
+  coAnh: boolean;
+  trangThai: string;
+}
+
+type Photo = { kind: 'none' } | { kind: 'loading' } | { kind: 'failed' } | { kind: 'shown'; url: string };
+
+interface Item {
+  t: Template;
+  photo: Photo;
+  /** A word for this card: why a decision did not go through, or that the template is new. */
+  note: string;
+  replaced: boolean;
+  working: boolean;
+  deletePhoto: boolean;
+}
+
+export function templateOf(doc: DocRecord): Template {
+  const n = Number(doc.lechMau);
+  return {
+    uid: text(doc.uid) || text(doc._id),
+    ten: text(doc.ten),
+    unitId: text(doc.unitId),
+    luc: msOf(doc.luc),
+    soMau: Number(doc.soMau) || 0,
+    lechMau: doc.lechMau === undefined || doc.lechMau === null || !Number.isFinite(n) ? null : n,
+    thietBi: text(doc.thietBi),
+    coAnh: doc.coAnh === true,
+    trangThai: text(doc.trangThai),
+  };
+}
+
+export const photoPath = (uid: string) => `bv_khuonmat/${uid}.jpg`;
+export const NO_PHOTO = 'Không có ảnh đăng ký (điện thoại gửi ảnh không thành công). Hãy duyệt theo các số liệu bên cạnh.';
+
+export function createApprovalsPage(ctx: PageContext): Page {
+  const { h } = ctx.dom;
+  const { manager, api, actions, ui } = ctx;
+  let root: HTMLElement | null = null;
+  let alive = false;
+  const urls = new Set<string>();
+
+  const state = {
+    load: { kind: 'loading' } as LoadState,
+    items: [] as Item[],
+    next: null as Cursor | null,
+    loadingMore: false,
+    kept: [] as Item[],
+    keptLoad: { kind: 'loading' } as LoadState,
+  };
+
+  const itemOf = (t: Template): Item => ({ t, photo: t.coAnh ? { kind: 'loading' } : { kind: 'none' }, note: '', replaced: false, working: false, deletePhoto: true });
+
+  function showPhoto(item: Item) {
+    if (!item.t.coAnh) return;
+    const luc = item.t.luc;
+    api.query.readFile(photoPath(item.t.uid)).then(
+      (blob) => {
+        if (!alive || item.t.luc !== luc) return;
+        if (!blob) item.photo = { kind: 'none' };
+        else {
+          const url = ctx.objectUrl.create(blob);
+          urls.add(url);
+          item.photo = { kind: 'shown', url };
+        }
+        render();
+      },
+      (e: unknown) => {
+        ctx.fail(e);
+        if (!alive || item.t.luc !== luc) return;
+        item.photo = { kind: 'failed' };
+        render();
+      },
+    );
+  }
+
+  async function loadPending(more = false) {
+    if (!hasScope(manager)) {
+      state.load = { kind: 'ready' };
+      return render();
+    }
+    if (more) state.loadingMore = true;
+    else state.load = { kind: 'loading' };
+    render();
+    try {
+      const page = await api.query.run(lists.pendingTemplates(manager), more ? state.next : null);
+      if (!alive) return;
+      const fresh = page.docs.map((d) => itemOf(templateOf(d))).filter((i) => !state.items.some((x) => x.t.uid === i.t.uid));
+      state.items = more ? [...state.items, ...fresh] : fresh;
+      state.next = page.next;
+      state.load = { kind: 'ready' };
+      fresh.forEach(showPhoto);
+    } catch (e) {
+      if (!alive) return;
+      if (more) ui.toast(ctx.fail(e), 'bad');
+      else state.load = { kind: 'failed', message: ctx.fail(e) };
+    }
+    state.loadingMore = false;
+    render();
+  }
+
+  async function loadKept() {
+    if (!hasScope(manager)) {
+      state.keptLoad = { kind: 'ready' };
+      return render();
+    }
+    try {
+      const docs = await api.query.all(lists.approvedWithPhoto(manager), { maxPages: 5 });
+      if (!alive) return;
+      state.kept = docs.map((d) => itemOf(templateOf(d))).sort((a, b) => a.t.ten.localeCompare(b.t.ten, 'vi'));
+      state.keptLoad = { kind: 'ready' };
+    } catch (e) {
+      if (!alive) return;
+      state.keptLoad = { kind: 'failed', message: ctx.fail(e) };
+    }
+    render();
+  }
+
+  /** After a refusal for a stale version: the stored template replaces the one shown. */
+  async function showCurrent(item: Item, message: string) {
+    item.note = message;
+    item.working = true;
+    render();
+    let doc: DocRecord | null = null;
+    let read = true;
+    try {
+      doc = await api.getDoc('bv_khuonmat', item.t.uid);
+    } catch (e) {
+      read = false;
+      item.note = message + ' ' + ctx.fail(e);
+    }
+    if (!alive) return;
+    item.working = false;
+    const t = doc ? templateOf(doc) : null;
+    if (t && t.trangThai === 'cho_duyet') {
+      item.t = t;
+      item.replaced = true;
+      item.photo = t.coAnh ? { kind: 'loading' } : { kind: 'none' };
+      showPhoto(item);
+    } else if (read) {
+      // Gone, or decided by someone else meanwhile: nothing left to decide here.
+      state.items = state.items.filter((x) => x !== item);
+      ui.toast(message, 'bad');
+    }
+    render();
+  }
+
+  function done(item: Item, words: string) {
+    state.items = state.items.filter((x) => x !== item);
+    state.kept = state.kept.filter((x) => x.t.uid !== item.t.uid);
+    ui.toast(words, 'ok');
+    render();
+  }
+
+  async function approve(item: Item) {
+    if (item.working) return;
+    const removing = item.t.coAnh && item.deletePhoto;
+    item.working = true;
+    item.note = '';
+    render();
+    try {
+      await actions.approve(item.t.uid, item.t.luc, removing);
+      if (!alive) return;
+      done(item, `Đã duyệt mẫu khuôn mặt của ${item.t.ten}` + (removing ? ' và xoá ảnh đăng ký.' : '.'));
+      if (item.t.coAnh && !removing) void loadKept();
+    } catch (e) {
+      if (!alive) return;
+      item.working = false;
+      const f = failureOf(e);
+      ctx.fail(e);
+      if (f.stale) return void showCurrent(item, f.message);
+      item.note = f.message;
+      render();
+    }
+  }
+
+  async function refuse(item: Item) {
+    if (item.working) return;
+    let stale: string | null = null;
+    const values = await ui.dialog({
+      title: `Từ chối mẫu khuôn mặt của ${item.t.ten}`,
+      paragraphs: ['Lý do sẽ hiện trên điện thoại của bảo vệ để họ đăng ký lại.'],
+      fields: [{ name: 'lyDo', label: 'Lý do từ chối', type: 'text', maxLength: MAX_REASON, hint: `Bắt buộc, tối đa ${MAX_REASON} ký tự.` }],
+      yes: 'Từ chối mẫu',
+      danger: true,
+      busyText: 'Đang gửi…',
+      check: (v) => {
+        const r = (v.lyDo ?? '').trim();
+        if (!r) return 'Nhập lý do từ chối.';
+        return r.length > MAX_REASON ? `Lý do dài quá ${MAX_REASON} ký tự.` : null;
+      },
+      submit: async (v) => {
+        try {
+          await actions.refuse(item.t.uid, item.t.luc, v.lyDo.trim());
+        } catch (e) {
+          const f = failureOf(e);
+          ctx.fail(e);
+          // A template replaced meanwhile is shown on its card, not in the dialog.
+          if (f.stale) { stale = f.message; return; }
+          throw new Error(f.message);
+        }
+      },
+    });
+    if (!alive || values === null) return;
+    if (stale !== null) return void showCurrent(item, stale);
+    done(item, `Đã từ chối mẫu khuôn mặt của ${item.t.ten}.`);
+  }
+
+  async function deletePhoto(item: Item) {
+    const ok = await ui.confirm({
+      title: 'Xoá ảnh đăng ký',
+      paragraphs: [`Xoá ảnh đăng ký của ${item.t.ten}? Mẫu khuôn mặt đã duyệt vẫn được giữ; ảnh không lấy lại được.`],
+      yes: 'Xoá ảnh',
+      danger: true,
+      busyText: 'Đang xoá…',
+      submit: async () => {
+        try {
+          await actions.deletePhoto(item.t.uid, item.t.luc);
+        } catch (e) {
+          ctx.fail(e);
+          throw new Error(failureOf(e).message);
+        }
+      },
+    });
+    if (!alive || !ok) return;
+    done(item, `Đã xoá ảnh đăng ký của ${item.t.ten}.`);
+  }
+
+  function photoBox(item: Item) {
+    const p = item.photo;
+    if (p.kind === 'shown') return h('img', { class: 'ql-photo-img', attrs: { src: p.url, alt: `Ảnh đăng ký của ${item.t.ten}` } });
+    const words = p.kind === 'loading' ? 'Đang tải ảnh…' : p.kind === 'failed' ? 'Không tải được ảnh đăng ký.' : NO_PHOTO;
+    return h('p', { class: 'ql-photo-none' + (p.kind === 'none' ? ' no-photo' : ''), text: words });
+  }
+
+  function facts(t: Template) {
+    return h('dl', { class: 'ql-facts' },
+      pair(h, 'Đơn vị', unitName(manager, t.unitId)),
+      pair(h, 'Gửi lúc', when(t.luc)),
+      pair(h, 'Số ảnh', String(t.soMau)),
+      pair(h, 'Độ lệch giữa các ảnh', t.lechMau === null ? '—' : t.lechMau.toFixed(3)),
+      pair(h, 'Thiết bị', t.thietBi || '—'));
+  }
+
+  function card(item: Item) {
+    const t = item.t;
+    const k = t.uid;
+    return h('article', { class: 'ql-card ql-template' + (item.replaced ? ' replaced' : ''), attrs: { 'data-uid': t.uid } },
+      h('div', { class: 'ql-photo' }, photoBox(item)),
+      h('div', { class: 'ql-card-body' },
+        h('h2', null, t.ten || t.uid, item.replaced ? h('span', { class: 'pill warn', text: 'Mẫu mới' }) : null),
+        facts(t),
+        item.note ? h('p', { class: 'ql-note bad', attrs: { role: 'alert' }, text: item.note }) : null,
+        h('div', { class: 'ql-actions' },
+          t.coAnh
+            ? h('label', { class: 'ql-check' },
+              h('input', { attrs: { type: 'checkbox' }, key: 'xoa-' + k, checked: item.deletePhoto, disabled: item.working, on: { change: (e) => { item.deletePhoto = (e.target as HTMLInputElement).checked; } } }),
+              'Xoá ảnh đăng ký sau khi duyệt')
+            : null,
+          button(h, item.working ? 'Đang gửi…' : 'Duyệt', () => void approve(item), { kind: 'primary', key: 'duyet-' + k, disabled: item.working }),
+          button(h, 'Từ chối…', () => void refuse(item), { kind: 'danger', key: 'tuchoi-' + k, disabled: item.working }))));
+  }
+
+  function keptRow(item: Item) {
+    const t = item.t;
+    return h('li', { attrs: { 'data-uid': t.uid } },
+      h('span', { class: 'ql-kept-name', text: t.ten || t.uid }),
+      h('span', { class: 'muted', text: ` · ${unitName(manager, t.unitId)} · gửi lúc ${when(t.luc)}` }),
+      button(h, 'Xoá ảnh', () => void deletePhoto(item), { kind: 'ghost', key: 'xoaanh-' + t.uid }));
+  }
+
+  function render() {
+    if (!root || !alive) return;
+    const s = state;
+    const empty = hasScope(manager) ? 'Không có mẫu khuôn mặt nào chờ duyệt.' : 'Bạn chưa được giao đơn vị nào.';
+    ctx.dom.fill(root,
+      pageHead(h, `Mẫu khuôn mặt chờ duyệt${s.load.kind === 'ready' && s.items.length ? ` (${s.items.length}${s.next ? '+' : ''})` : ''}`,
+        button(h, 'Tải lại', () => { void loadPending(); void loadKept(); }, { key: 'tailai' })),
+      statusLine(h, s.load, s.items.length, empty, () => void loadPending()),
+      s.load.kind === 'ready' ? h('div', { class: 'ql-cards', attrs: { id: 'qlPending' } }, s.items.map(card)) : null,
+      s.next && s.load.kind === 'ready'
+        ? button(h, s.loadingMore ? 'Đang tải…' : 'Xem thêm', () => void loadPending(true), { key: 'them', disabled: s.loadingMore })
+        : null,
+      h('section', { class: 'ql-kept' },
+        h('h2', { text: 'Đã duyệt, còn ảnh đăng ký' }),
+        h('p', { class: 'muted', text: 'Theo thông báo xử lý dữ liệu cá nhân, sau khi duyệt có thể xoá ảnh đăng ký; mẫu đã duyệt vẫn dùng được.' }),
+        statusLine(h, s.keptLoad, s.kept.length, 'Không còn ảnh đăng ký nào của mẫu đã duyệt.', () => void loadKept()),
+        s.keptLoad.kind === 'ready' && s.kept.length ? h('ul', { class: 'ql-kept-list', attrs: { id: 'qlKept' } }, s.kept.map(keptRow)) : null));
+  }
+
+  return {
+    mount(el) {
+      root = el;
+      alive = true;
+      render();
+      void loadPending();
+      void loadKept();
+    },
+    unmount() {
+      alive = false;
+      root = null;
+      for (const u of urls) ctx.objectUrl.revoke(u);
+      urls.clear();
+    },
+  };
+}

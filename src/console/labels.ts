@@ -1,0 +1,42 @@
+// Words the console shows for the backend's codes. A code it does not know is shown as
+// it stands, so nothing recorded is ever hidden.
+
+export const ROLE_LABEL: Readonly<Record<string, string>> = Object.freeze({
+  quanly: 'Quản lý văn phòng',
+  giamsat: 'Giám sát mục tiêu',
+  verud: 'Bảo vệ',
+  taixe: 'Tài xế',
+});
+
+/** The audit log's actions, in the order the filter offers them. */
+export const ACTION_LABEL: Readonly<Record<string, string>> = Object.freeze({
+  duyet_mau: 'Duyệt mẫu',
+  tu_choi_mau: 'Từ chối mẫu',
+  xoa_anh: 'Xoá ảnh đăng ký',
+  tao_bao_ve: 'Tạo tài khoản',
+  ngung_hoat_dong: 'Ngừng hoạt động',
+  mo_lai: 'Mở lại',
+  dat_mat_khau: 'Đặt mật khẩu mới',
+  chuyen_don_vi: 'Chuyển đơn vị',
+  xem_diem_danh: 'Đánh dấu đã xem điểm danh',
+  xoa_du_lieu_cu: 'Xoá dữ liệu quá 90 ngày',
+});
+
+export const FACE_STATE_LABEL: Readonly<Record<string, string>> = Object.freeze({
+  cho_duyet: 'Chờ duyệt',
+  da_duyet: 'Đã duyệt',
+  tu_choi: 'Bị từ chối',
+});
+
+export const CHOICE_LABEL: Readonly<Record<string, string>> = Object.freeze({
+  dongy: 'Đồng ý',
+  khongdongy: 'Không đồng ý',
+});
+
+export const NO_FACE_TEMPLATE = 'Chưa đăng ký';
+export const NO_ANSWER = 'Chưa trả lời';
+
+export function labelOf(table: Readonly<Record<string, string>>, code: unknown): string {
+  const c = code === undefined || code === null ? '' : String(code);
+  return Object.prototype.hasOwnProperty.call(table, c) ? table[c] : c;
+}

@@ -1,0 +1,56 @@
+import './console.css';
+import { CONFIG, type Overrides } from '../config';
+import { createApi } from '../api';
+import { createLocalStore } from '../platform/local-store';
+import { ThongBaoDLCN } from '../thong-bao-dlcn';
+import { createActions } from './actions';
+import { createConsoleDom } from './dom';
+import { createFrame, soonPage } from './frame';
+import { createRouter } from './router';
+import { HOME, ROUTES } from './routes';
+import { createBrowserPlatform } from './platform';
+import { createManagerSession } from './session';
+import { createShell } from './shell';
+import { createUi } from './ui';
+
+// The managers' console: the only place that wires real dependencies. It talks to the
+// organisation's server it was served from, never follows a remote server switch, and
+// keeps its session in this tab only.
+
+const NO_OVERRIDES: Overrides = { mayChu: () => undefined, cauHinhXa: () => undefined };
+
+async function boot() {
+  const dom = createConsoleDom(document);
+  const platform = createBrowserPlatform({ fetch: (i, o) => window.fetch(i, o), storage: sessionStorage, userAgent: navigator.userAgent });
+  const store = createLocalStore(platform.durable);
+  await store.load();
+
+  const config = { ...CONFIG, MAY_CHU_TERVALA: location.origin };
+  const api = createApi({ platform, config, overrides: NO_OVERRIDES, store, events: window });
+  await api.load();
+
+  const ui = createUi({ dom });
+  const session = createManagerSession({ api, memory: sessionStorage, now: Date.now });
+  const frame = createFrame({ dom, routes: ROUTES, onSignOut: () => shell.signOut() });
+  const router = createRouter({
+    routes: ROUTES,
+    outlet: document.getElementById('qlMain') as HTMLElement,
+    home: HOME,
+    location: { get hash() { return location.hash; }, set hash(v) { location.hash = v; }, replace: (h) => history.replaceState(null, '', h) },
+    events: window,
+    onChange: frame.markCurrent,
+    placeholder: (route) => soonPage(dom, route),
+  });
+  const shell = createShell({
+    dom, ui, api, actions: createActions(api), session, frame, router, notice: ThongBaoDLCN, now: Date.now,
+    events: document,
+    go: router.go,
+    mark: (h) => history.replaceState(null, '', h),
+    print: () => window.print(),
+    objectUrl: { create: (b) => URL.createObjectURL(b), revoke: (u) => URL.revokeObjectURL(u) },
+  });
+  if (__SIM__) (window as unknown as Record<string, unknown>).__console = { api, shell };
+  await shell.start();
+}
+
+void boot();

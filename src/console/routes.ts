@@ -1,0 +1,21 @@
+import { createAccountsPage } from './accounts';
+import { createApprovalsPage } from './approvals';
+import { createAuditPage } from './audit';
+import type { PageContext } from './context';
+import { createEvidencePage } from './evidence';
+import type { Route } from './router';
+
+// The console's pages, in the navigation's order: a page is one file and one line here.
+// A route without a page keeps its place and shows that it is still to come.
+
+export const HOME = 'duyet';
+
+export const ROUTES: readonly Route<PageContext>[] = [
+  { path: 'duyet', label: 'Duyệt khuôn mặt', page: createApprovalsPage },
+  { path: 'tai-khoan', label: 'Tài khoản bảo vệ', page: createAccountsPage },
+  { path: 'truc-tuyen', label: 'Trực tuyến' },
+  { path: 'diem-danh', label: 'Điểm danh' },
+  { path: 'hanh-trinh', label: 'Hành trình' },
+  { path: 'bang-chung', label: 'Bằng chứng đồng ý', page: createEvidencePage },
+  { path: 'nhat-ky', label: 'Nhật ký', page: createAuditPage },
+];

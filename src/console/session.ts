@@ -1,0 +1,201 @@
+import { BackendError, type DocRecord } from '../api';
+import { NO_NETWORK } from '../api/errors';
+import type { Queries } from '../api/query';
+import type { Session } from '../api/session';
+import { ROLE_LABEL } from './labels';
+
+// Who may use the console, and for how long. A manager's role and units are read from
+// their profile at every opening of the tab; the session (kept in the tab's storage)
+// ends at sign-out, when the tab closes, or after a period without use.
+
+/** A session unused this long is ended; a reload does not bring it back. */
+export const IDLE_LIMIT_MS = 30 * 60 * 1000;
+/** How often the idle limit is checked. */
+export const IDLE_CHECK_MS = 15 * 1000;
+/** Activity is written down at most this often. */
+const TOUCH_GAP_MS = 5 * 1000;
+export const LS_ACTIVITY = 'ql.hoatDong';
+
+export const MSG_IDLE = 'Phiên làm việc đã kết thúc vì không dùng trong 30 phút — đăng nhập lại.';
+export const MSG_EXPIRED = 'Phiên đăng nhập đã hết hạn — đăng nhập lại để tiếp tục.';
+export const MSG_SIGNED_OUT = 'Đã đăng xuất.';
+const MSG_EMPTY = 'Nhập ID đăng nhập và mật khẩu.';
+
+export type ManagerRole = 'quanly' | 'giamsat';
+
+export interface Unit {
+  id: string;
+  name: string;
+}
+
+export interface Manager {
+  uid: string;
+  loginId: string;
+  name: string;
+  role: ManagerRole;
+  /** True for an office manager, who oversees every unit. */
+  allUnits: boolean;
+  /** The units in scope, by name; every known unit for an office manager. */
+  units: Unit[];
+}
+
+/** Why a profile may not use the console, or null when it may. */
+export function managerRefusal(doc: DocRecord | null | undefined): string | null {
+  if (!doc) return 'Không tìm thấy hồ sơ tài khoản. Liên hệ quản lý văn phòng.';
+  if (doc.role === 'verud') return 'Đây là tài khoản BẢO VỆ — bảo vệ dùng ứng dụng "Bảo vệ Tervala" trên điện thoại. Trang này chỉ dành cho quản lý và giám sát.';
+  if (doc.role === 'taixe') return 'Đây là tài khoản TÀI XẾ — trang này chỉ dành cho quản lý và giám sát.';
+  if (doc.role !== 'quanly' && doc.role !== 'giamsat') return 'Tài khoản này không có quyền vào trang quản lý.';
+  if (doc.active !== true) return 'Tài khoản đã ngừng hoạt động. Liên hệ quản lý văn phòng.';
+  return null;
+}
+
+/** "Giám sát mục tiêu · Mục tiêu Tân Bình": the role and the scope, for every page's header. */
+export function scopeText(m: Manager): string {
+  const scope = m.allUnits ? 'Mọi đơn vị' : m.units.length ? m.units.map((u) => u.name).join(', ') : 'Chưa được giao đơn vị nào';
+  return `${ROLE_LABEL[m.role]} · ${scope}`;
+}
+
+export function unitName(m: Manager, id: unknown): string {
+  const s = id === undefined || id === null ? '' : String(id);
+  return m.units.find((u) => u.id === s)?.name ?? s;
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+export interface SessionApi {
+  readonly session: Session | null;
+  signIn(loginId: string, password: string): Promise<Session>;
+  signOut(): void;
+  getDoc(collection: string, id: string): Promise<DocRecord | null>;
+  list(collection: string): Promise<DocRecord[]>;
+  query: Pick<Queries, 'getMany'>;
+}
+
+/** The tab's synchronous storage, for the time of the last use. */
+export interface TabMemory {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface ManagerSessionDeps {
+  api: SessionApi;
+  memory: TabMemory;
+  now: () => number;
+  idleMs?: number;
+  setInterval?: (fn: () => void, ms: number) => unknown;
+  clearInterval?: (h: unknown) => void;
+}
+
+export function createManagerSession(d: ManagerSessionDeps) {
+  const { api, memory, now } = d;
+  const idleMs = d.idleMs ?? IDLE_LIMIT_MS;
+  const setI = d.setInterval ?? ((fn, ms) => globalThis.setInterval(fn, ms));
+  const clearI = d.clearInterval ?? ((h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>));
+  let lastTouch = 0;
+
+  const safe = (op: () => void) => { try { op(); } catch { /* storage off: idle is then counted from this page's opening */ } };
+  const lastActivity = () => {
+    try {
+      return Number(memory.getItem(LS_ACTIVITY)) || 0;
+    } catch {
+      return 0;
+    }
+  };
+
+  function touch(force = false) {
+    const t = now();
+    if (!force && t - lastTouch < TOUCH_GAP_MS) return;
+    lastTouch = t;
+    safe(() => memory.setItem(LS_ACTIVITY, String(t)));
+  }
+
+  const idle = () => now() - (lastActivity() || lastTouch) >= idleMs;
+
+  function signOut() {
+    api.signOut();
+    lastTouch = 0;
+    safe(() => memory.removeItem(LS_ACTIVITY));
+  }
+
+  async function unitsOf(role: ManagerRole, profile: DocRecord): Promise<Unit[]> {
+    const named = (doc: DocRecord | null | undefined, id: string): Unit => ({ id, name: text(doc?.ten) || id });
+    if (role === 'quanly') {
+      const all = await api.list('donvi');
+      return all.filter((u) => u._id).map((u) => named(u, u._id as string)).sort((a, b) => a.name.localeCompare(b.name, 'vi'));
+    }
+    const ids = Array.isArray(profile.unitIds) ? [...new Set(profile.unitIds.map(text).filter(Boolean))] : [];
+    if (!ids.length) return [];
+    const docs = await api.query.getMany('donvi', ids);
+    return ids.map((id) => named(docs.get(id), id));
+  }
+
+  /** Reads the profile of the signed-in account and gives the manager, or ends the session with the reason. */
+  async function open(uid: string, loginId: string): Promise<Manager> {
+    let profile: DocRecord | null;
+    try {
+      profile = await api.getDoc('users', uid);
+    } catch (e) {
+      const err = e as BackendError;
+      if (err?.authBroken) {
+        signOut();
+        throw new BackendError(MSG_EXPIRED, { authBroken: true });
+      }
+      throw e instanceof BackendError ? e : new BackendError(NO_NETWORK);
+    }
+    const refusal = managerRefusal(profile);
+    if (refusal || !profile) {
+      signOut();
+      throw new BackendError(refusal ?? MSG_EXPIRED, { status: 403 });
+    }
+    const role = profile.role as ManagerRole;
+    let units: Unit[];
+    try {
+      units = await unitsOf(role, profile);
+    } catch (e) {
+      throw e instanceof BackendError ? e : new BackendError(NO_NETWORK);
+    }
+    touch(true);
+    return { uid, loginId: text(profile.loginId) || loginId, name: text(profile.name) || loginId, role, allUnits: role === 'quanly', units };
+  }
+
+  return {
+    touch,
+    signOut,
+
+    async signIn(loginId: string, password: string): Promise<Manager> {
+      const id = loginId.trim();
+      if (!id || !password) throw new BackendError(MSG_EMPTY);
+      const s = await api.signIn(id, password);
+      return open(s.uid, id);
+    },
+
+    /** The manager of the session this tab kept, or null (with why, when it was ended here). */
+    async restore(): Promise<{ manager: Manager | null; reason: string }> {
+      const s = api.session;
+      if (!s || !s.uid) return { manager: null, reason: '' };
+      if (idle()) {
+        signOut();
+        return { manager: null, reason: MSG_IDLE };
+      }
+      try {
+        return { manager: await open(s.uid, s.loginId), reason: '' };
+      } catch (e) {
+        return { manager: null, reason: e instanceof Error ? e.message : String(e) };
+      }
+    },
+
+    /** Calls `onIdle` once the limit passes without use; gives the stopper. */
+    watchIdle(onIdle: () => void): () => void {
+      const h = setI(() => {
+        if (!idle()) return;
+        clearI(h);
+        signOut();
+        onIdle();
+      }, IDLE_CHECK_MS);
+      return () => clearI(h);
+    },
+  };
+}
+
+export type ManagerSession = ReturnType<typeof createManagerSession>;

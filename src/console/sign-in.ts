@@ -1,0 +1,78 @@
+import type { ConsoleDom } from './dom';
+import type { Page } from './router';
+import type { Manager } from './session';
+
+// The console's sign-in: login ID and password of a manager account. Enter submits; the
+// button says what is happening; the message says why a sign-in was refused.
+
+export interface SignInDeps {
+  dom: ConsoleDom;
+  signIn(loginId: string, password: string): Promise<Manager>;
+  onSignedIn(m: Manager): void;
+  /** Shown when the page opens (why the last session ended). */
+  message?: string;
+  loginId?: string;
+}
+
+export function createSignInPage(d: SignInDeps): Page {
+  const { h } = d.dom;
+  let alive = false;
+
+  return {
+    mount(el) {
+      alive = true;
+      const user = h('input', { attrs: { id: 'qlUser', name: 'username', type: 'text', autocomplete: 'username', autocapitalize: 'none', spellcheck: 'false', placeholder: 'vd: ql001' }, value: d.loginId ?? '' });
+      const pass = h('input', { attrs: { id: 'qlPass', name: 'password', type: 'password', autocomplete: 'current-password' } });
+      const eye = h('button', { class: 'btn btn-ghost', attrs: { type: 'button', id: 'qlEye', 'aria-pressed': 'false' }, text: 'Hiện' });
+      const btn = h('button', { class: 'btn btn-primary btn-block', attrs: { type: 'submit', id: 'qlSignInBtn' }, text: 'Đăng nhập' });
+      const msg = h('p', { class: 'ql-form-msg', attrs: { id: 'qlSignInMsg', role: 'alert' }, text: d.message ?? '' });
+      let busy = false;
+
+      eye.addEventListener('click', () => {
+        const show = pass.type === 'password';
+        pass.type = show ? 'text' : 'password';
+        eye.textContent = show ? 'Ẩn' : 'Hiện';
+        eye.setAttribute('aria-pressed', String(show));
+      });
+
+      const form = h('form', { attrs: { id: 'qlSignInForm', novalidate: true } },
+        h('label', { attrs: { for: 'qlUser' }, text: 'ID đăng nhập' }), user,
+        h('label', { attrs: { for: 'qlPass' }, text: 'Mật khẩu' }),
+        h('div', { class: 'ql-pass-row' }, pass, eye),
+        btn, msg);
+      form.addEventListener('submit', (e) => {
+        e.preventDefault();
+        if (busy) return;
+        busy = true;
+        btn.disabled = true;
+        btn.textContent = 'Đang đăng nhập…';
+        msg.textContent = '';
+        d.signIn(user.value, pass.value).then(
+          (m) => {
+            busy = false;
+            if (alive) d.onSignedIn(m);
+          },
+          (err: unknown) => {
+            busy = false;
+            if (!alive) return;
+            btn.disabled = false;
+            btn.textContent = 'Đăng nhập';
+            pass.value = '';
+            msg.textContent = err instanceof Error ? err.message : String(err);
+            pass.focus();
+          },
+        );
+      });
+
+      d.dom.fill(el, h('div', { class: 'ql-signin-box' },
+        h('img', { class: 'ql-logo', attrs: { src: 'img/logo.svg', alt: '' } }),
+        h('h1', { text: 'Bảo vệ Tervala · Quản lý' }),
+        h('p', { class: 'ql-sub', text: 'Dành cho quản lý văn phòng và giám sát mục tiêu' }),
+        form));
+      (user.value ? pass : user).focus();
+    },
+    unmount() {
+      alive = false;
+    },
+  };
+}
