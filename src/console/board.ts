@@ -40,8 +40,8 @@ const defaultClock: PollClock = {
   clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
 };
 
-/** The update manifest's build code, read through the page's own server. */
-export async function manifestCode(url = CONFIG.UPD_URL): Promise<number | null> {
+/** The update manifest's build code, read from the organisation's server the console came from. */
+export async function manifestCode(url = new URL(CONFIG.UPD_URL, location.href).pathname): Promise<number | null> {
   const res = await fetch(url + '?t=' + Date.now(), { cache: 'no-store' });
   if (!res.ok) return null;
   const m = (await res.json()) as { versionCode?: unknown };
