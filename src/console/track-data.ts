@@ -14,8 +14,8 @@ const ofShiftsStarted = (collection: string, scope: Scope, uid: string, from: nu
   collection,
   where: [
     { field: 'uid', op: '==', value: uid },
-    { field: 'shiftStartedAt', op: '>=', value: from },
-    { field: 'shiftStartedAt', op: '<', value: to },
+    { field: 'shiftStartedAt', op: '>=', value: new Date(from) },
+    { field: 'shiftStartedAt', op: '<', value: new Date(to) },
     ...scopeFilter(scope),
   ],
   orderBy: [{ field: 'shiftStartedAt', direction: 'asc' }, { field: 'ms', direction: 'asc' }],
