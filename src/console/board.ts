@@ -65,6 +65,8 @@ export function createBoardPage(ctx: PageContext, _params: RouteParams, deps: Bo
   let fitted = false;
   const markers = new Map<string, Leaflet.CircleMarker>();
   let lastError = '';
+  /** Start of the last refresh that came through. */
+  let lastOkAt = 0;
 
   const status = h('p', { class: 'ql-board-status', attrs: { id: 'bdStatus', 'aria-live': 'polite' }, text: 'Đang tải…' });
   const counts = h('p', { class: 'ql-board-counts', attrs: { id: 'bdCounts' } });
@@ -224,7 +226,7 @@ export function createBoardPage(ctx: PageContext, _params: RouteParams, deps: Bo
 
   function showStatus() {
     if (!data) return;
-    const at = poller.lastRunAt;
+    const at = lastOkAt;
     const rows = data.store.rows();
     const bad = rows.filter((r) => r.severity >= 2).length;
     counts.textContent = `${rows.length} bảo vệ trong ca · ${bad} cần chú ý`;
@@ -235,11 +237,13 @@ export function createBoardPage(ctx: PageContext, _params: RouteParams, deps: Bo
   async function refresh() {
     if (!data || gone) return;
     const t0 = performance.now();
+    const startedAt = ctx.now();
     try {
       const r = await data.refresh();
       if (gone) return;
       const t1 = performance.now();
       lastError = '';
+      lastOkAt = startedAt;
       syncMarkers([...r.change.added, ...r.change.changed]);
       for (const uid of r.change.removed) { markers.get(uid)?.remove(); markers.delete(uid); }
       if (r.change.reordered || r.change.added.length || r.change.removed.length) renderWindow(true);
@@ -255,7 +259,7 @@ export function createBoardPage(ctx: PageContext, _params: RouteParams, deps: Bo
       lastError = 'Không cập nhật được: ' + ctx.fail(e);
       throw e;
     } finally {
-      if (!gone) queueMicrotask(showStatus);
+      if (!gone) showStatus();
     }
   }
 

@@ -39,18 +39,21 @@ export function createCheckinsPage(ctx: PageContext, params: RouteParams, deps: 
   const undo: Array<() => void> = [];
   const unitName = (id: string) => ctx.manager.units.find((u) => u.id === id)?.name ?? '';
 
-  const go = (over: Record<string, string>) => ctx.go(hashOf(CHECKINS_PATH, '', { ngay, donVi: unitId, kq: ketQua, chuaXem: uncheckedOnly ? '1' : '', ...over }));
+  const address = (over: Record<string, string> = {}) => hashOf(CHECKINS_PATH, '', { ngay, donVi: unitId, kq: ketQua, chuaXem: uncheckedOnly ? '1' : '', ...over });
+  const go = (over: Record<string, string>) => ctx.go(address(over));
+  /** A filter of the list changed: drawn again here, and kept in the address for a reload. */
+  const refilter = () => { ctx.mark(address()); render(); };
 
   const dateInput = h('input', { attrs: { type: 'date', id: 'ckNgay', 'aria-label': 'Ngày' }, value: ngay, on: { change: (e) => { const v = (e.target as HTMLInputElement).value; if (vnDayBounds(v)) go({ ngay: v }); } } });
   const unitSelect = h('select', { attrs: { id: 'ckDonVi', 'aria-label': 'Đơn vị' }, on: { change: (e) => go({ donVi: (e.target as HTMLSelectElement).value }) } },
     h('option', { attrs: { value: '' }, text: ctx.manager.allUnits ? 'Tất cả đơn vị' : 'Mọi đơn vị của tôi' }),
     ctx.manager.units.map((u) => h('option', { attrs: { value: u.id }, text: u.name })));
   unitSelect.value = unitId;
-  const outcomeSelect = h('select', { attrs: { id: 'ckKetQua', 'aria-label': 'Kết quả' }, on: { change: (e) => { ketQua = (e.target as HTMLSelectElement).value; render(); } } },
+  const outcomeSelect = h('select', { attrs: { id: 'ckKetQua', 'aria-label': 'Kết quả' }, on: { change: (e) => { ketQua = (e.target as HTMLSelectElement).value; refilter(); } } },
     h('option', { attrs: { value: '' }, text: 'Mọi kết quả' }),
     OUTCOMES.map((k) => h('option', { attrs: { value: k }, text: outcomeLabel(k) })));
   outcomeSelect.value = ketQua;
-  const uncheckedBox = h('input', { attrs: { type: 'checkbox', id: 'ckChuaXem' }, checked: uncheckedOnly, on: { change: (e) => { uncheckedOnly = (e.target as HTMLInputElement).checked; render(); } } });
+  const uncheckedBox = h('input', { attrs: { type: 'checkbox', id: 'ckChuaXem' }, checked: uncheckedOnly, on: { change: (e) => { uncheckedOnly = (e.target as HTMLInputElement).checked; refilter(); } } });
   const csvButton = h('button', { class: 'btn', attrs: { type: 'button', id: 'ckCsv' }, text: 'Tải CSV', disabled: true, on: { click: () => downloadCsv() } });
   const countsBox = h('div', { class: 'ql-ck-counts', attrs: { id: 'ckCounts', 'aria-live': 'polite' } });
   const status = h('p', { class: 'ql-ck-status', attrs: { id: 'ckStatus' }, text: 'Đang tải…' });
@@ -152,8 +155,9 @@ export function createCheckinsPage(ctx: PageContext, params: RouteParams, deps: 
     }
   }
 
+  /** The rows as filtered on screen. */
   function downloadCsv() {
-    const blob = new Blob([checkinsCsv(filterRows(all, {}))], { type: 'text/csv;charset=utf-8' });
+    const blob = new Blob([checkinsCsv(shown)], { type: 'text/csv;charset=utf-8' });
     const url = ctx.objectUrl.create(blob);
     const a = h('a', { attrs: { href: url, download: csvName(ngay, unitId) } });
     ctx.dom.doc.body.appendChild(a);

@@ -39,7 +39,11 @@ export function createTrackPage(ctx: PageContext, params: RouteParams, deps: Tra
   let guardName = '';
 
   const go = (over: Record<string, string>) => ctx.go(hashOf(TRACK_PATH, over.uid ?? uid, { ngay: over.ngay ?? ngay }));
-  const guardSelect = h('select', { attrs: { id: 'trGuard', 'aria-label': 'Bảo vệ' }, on: { change: (e) => go({ uid: (e.target as HTMLSelectElement).value }) } },
+  const guardSelect = h('select', { attrs: { id: 'trGuard', 'aria-label': 'Bảo vệ' }, on: {
+    change: (e) => go({ uid: (e.target as HTMLSelectElement).value }),
+    focus: () => void loadGuards(),
+    pointerdown: () => void loadGuards(),
+  } },
     h('option', { attrs: { value: '' }, text: 'Chọn bảo vệ…' }));
   const dateInput = h('input', { attrs: { type: 'date', id: 'trNgay', 'aria-label': 'Ngày' }, value: ngay, on: { change: (e) => { const v = (e.target as HTMLInputElement).value; if (vnDayBounds(v)) go({ ngay: v }); } } });
   const gpxButton = h('button', { class: 'btn', attrs: { type: 'button', id: 'trGpx' }, text: 'Tải GPX', disabled: true, on: { click: () => downloadGpx() } });
@@ -122,7 +126,24 @@ export function createTrackPage(ctx: PageContext, params: RouteParams, deps: Tra
     setTimeout(() => ctx.objectUrl.revoke(url), 10_000);
   }
 
+  /** The guard's own name at once; the whole list of the scope only when the list is opened. */
+  async function loadGuard() {
+    if (!uid) return;
+    try {
+      const g = await ctx.api.getDoc('users', uid);
+      if (gone || !g) return;
+      guardName = String(g.name ?? '');
+      fill(guardSelect, h('option', { attrs: { value: uid }, text: `${guardName} (${String(g.unitName ?? '')})` }));
+      guardSelect.value = uid;
+    } catch {
+      // the list still offers every guard of the scope
+    }
+  }
+
+  let listed = false;
   async function loadGuards() {
+    if (listed) return;
+    listed = true;
     try {
       const guards = await ctx.api.query.all(lists.guards(ctx.manager));
       if (gone) return;
@@ -130,8 +151,8 @@ export function createTrackPage(ctx: PageContext, params: RouteParams, deps: Tra
       fill(guardSelect, h('option', { attrs: { value: '' }, text: 'Chọn bảo vệ…' }),
         guards.map((g) => h('option', { attrs: { value: String(g._id ?? '') }, text: `${String(g.name ?? '')} (${String(g.unitName ?? '')})` })));
       guardSelect.value = uid;
-      guardName = String(guards.find((g) => g._id === uid)?.name ?? '');
     } catch (e) {
+      listed = false;
       if (!gone) ctx.ui.toast('Không tải được danh sách bảo vệ: ' + ctx.fail(e), 'bad');
     }
   }
@@ -177,7 +198,8 @@ export function createTrackPage(ctx: PageContext, params: RouteParams, deps: Tra
           h('div', { class: 'ql-tr-info' }, summary, staysBox, h('h2', { text: 'Sự kiện' }), eventsBox),
           mapEl)));
       void startMap();
-      void loadGuards();
+      if (uid) void loadGuard();
+      else void loadGuards();
       void loadTrack();
     },
     unmount() {

@@ -35,7 +35,7 @@ function setup(scope: { allUnits: boolean; units: Array<{ id: string; name: stri
     dom: createConsoleDom(document),
     ui: { progress: () => ({ update: () => undefined, done: () => undefined }), toast: () => undefined },
     manager: { uid: 'm', loginId: 'gs001', name: 'GS', role: scope.allUnits ? 'quanly' : 'giamsat', ...scope },
-    api: { query },
+    api: { query, getDoc: async (c: string, id: string) => (c === 'users' && id === 'g1' ? { _id: 'g1', name: 'Lê <i>Ánh</i>', unitName: 'Một', role: 'verud' } : null) },
     now: () => T0 + 11 * MIN,
     fail: (e: unknown) => String(e),
     go: () => undefined,
