@@ -28,6 +28,8 @@ export const WALK_MS = 60_000;
 export const WALK_SPEED = 1.4;
 /** Pending points kept on the phone at most; the oldest go first (storage is finite). */
 export const MAX_PENDING_POINTS = 10_000;
+/** Unsent points and events older than this are dropped: the backend refuses them. */
+export const KEEP_UNSENT_MS = 7 * 24 * 3600 * 1000;
 /** Writes per commit (the store takes at most 500). */
 const WRITES_PER_COMMIT = 200;
 /** An ID token is renewed this long before its stated end. */
@@ -63,11 +65,14 @@ export interface SimFix {
 
 export interface SimPoint extends SimFix {
   uid: string;
+  /** The unit handed over with the shift's startTracking. */
+  unitId: string;
   shiftStartedAt: number;
 }
 
 export interface SimEvent {
   uid: string;
+  unitId: string;
   kind: string;
   at: number;
   reason?: string;
@@ -76,6 +81,7 @@ export interface SimEvent {
 
 export interface SimShift {
   uid: string;
+  unitId: string;
   startedAt: number;
   maxShiftHours: number;
   distanceM: number;
@@ -263,7 +269,8 @@ export function createSimTracking(deps: SimTrackingDeps): SimTracking {
     // Event ids carry the time: two events of one kind in the same millisecond must not collide.
     let t = at;
     while (state.events.some((e) => e.uid === uid && e.kind === kind && e.at === t)) t += 1;
-    const ev: SimEvent = { uid, kind, at: t, shiftStartedAt: state.shift?.startedAt ?? 0 };
+    const unitId = state.shift?.unitId ?? state.account?.unitId ?? '';
+    const ev: SimEvent = { uid, unitId, kind, at: t, shiftStartedAt: state.shift?.startedAt ?? 0 };
     if (reason !== undefined) ev.reason = reason;
     state.events.push(ev);
     state.stats.recordedEvents += 1;
@@ -295,7 +302,7 @@ export function createSimTracking(deps: SimTrackingDeps): SimTracking {
     };
     state.lastFix = fix;
     device.moveTo(lat, lng);
-    state.points.push({ ...fix, uid: shift.uid, shiftStartedAt: shift.startedAt });
+    state.points.push({ ...fix, uid: shift.uid, unitId: text(shift.unitId), shiftStartedAt: shift.startedAt });
     state.stats.recordedPoints += 1;
     if (state.points.length > MAX_PENDING_POINTS) {
       const drop = state.points.length - MAX_PENDING_POINTS;
@@ -441,7 +448,7 @@ export function createSimTracking(deps: SimTrackingDeps): SimTracking {
   const createOnly = (name: string, data: Record<string, unknown>) => ({ update: { name, fields: toFields(data) }, currentDocument: { exists: false } });
 
   function eventWrite(ev: SimEvent): Write {
-    const data: Record<string, unknown> = { uid: ev.uid, kind: ev.kind, t: new Date(ev.at), ms: ev.at, shiftStartedAt: ev.shiftStartedAt || null };
+    const data: Record<string, unknown> = { uid: ev.uid, unitId: text(ev.unitId), kind: ev.kind, t: new Date(ev.at), ms: ev.at, shiftStartedAt: ev.shiftStartedAt || null };
     if (ev.reason !== undefined) data.reason = ev.reason;
     return {
       write: createOnly(doc('gs_events', `${ev.uid}_${ev.at}_${ev.kind}`), data),
@@ -453,7 +460,10 @@ export function createSimTracking(deps: SimTrackingDeps): SimTracking {
   }
 
   function pointWrite(p: SimPoint): Write {
-    const data = { uid: p.uid, lat: p.lat, lng: p.lng, acc: p.acc, speed: p.speed, moving: p.moving, mock: p.mock, t: new Date(p.at), ms: p.at, shiftStartedAt: p.shiftStartedAt || null };
+    const data = {
+      uid: p.uid, unitId: text(p.unitId), lat: p.lat, lng: p.lng, acc: p.acc, speed: p.speed, moving: p.moving, mock: p.mock,
+      t: new Date(p.at), ms: p.at, shiftStartedAt: p.shiftStartedAt || null,
+    };
     return {
       write: createOnly(doc('gs_tracks', `${p.uid}_${p.at}`), data),
       done: () => {
@@ -485,11 +495,21 @@ export function createSimTracking(deps: SimTrackingDeps): SimTracking {
     return 'failed';
   }
 
+  /** A commit holding one refused write stores nothing, so what the backend would refuse for its age goes first. */
+  function dropStale() {
+    const oldest = clock.now() - KEEP_UNSENT_MS;
+    const points = state.points.filter((p) => p.at >= oldest);
+    state.stats.droppedPoints += state.points.length - points.length;
+    state.points = points;
+    state.events = state.events.filter((e) => e.at >= oldest);
+  }
+
   async function doUpload(): Promise<void> {
     const account = state.account;
     if (!account || !state.backend) return;
     // A refused token waits for a new one (startTracking or updateToken).
     if (state.authOk === false) return;
+    dropStale();
     const mine = (x: { uid: string }) => x.uid === account.uid;
     const writes: Write[] = [];
     if (state.liveDirty && (!state.shift || state.shift.uid === account.uid)) writes.push(liveWrite(account));
@@ -625,6 +645,8 @@ export function createSimTracking(deps: SimTrackingDeps): SimTracking {
       state.backend = { apiKey: text(o.apiKey), projectId: text(o.projectId), referer: text(o.referer), mayChu: text(o.mayChu) };
       if (shift) {
         takeToken(account);
+        // Points from now on go to the unit the profile names now.
+        shift.unitId = account.unitId;
         state.liveDirty = true;
         save();
         void upload();
@@ -634,7 +656,7 @@ export function createSimTracking(deps: SimTrackingDeps): SimTracking {
       const now = clock.now();
       const hours = Number(o.maxShiftHours);
       takeToken(account);
-      state.shift = { uid: account.uid, startedAt: now, maxShiftHours: Number.isFinite(hours) && hours > 0 ? hours : 26, distanceM: 0, runningFrom: now + START_MS };
+      state.shift = { uid: account.uid, unitId: account.unitId, startedAt: now, maxShiftHours: Number.isFinite(hours) && hours > 0 ? hours : 26, distanceM: 0, runningFrom: now + START_MS };
       state.running = false;
       state.lastFix = null;
       state.seen = { gps: device.state.locationEnabled, permission: true, mock: device.state.mockLocation };

@@ -1,57 +1,44 @@
 // @ts-check
-// Backend functions. gpsXacNhan records a guard's consent answers, confirmed by a fresh
-// password sign-in.
+// The backend's functions, wired to the framework: gpsXacNhan records a guard's consent
+// answers; the ql* functions are the managers' only way to change anything; the daily job
+// deletes what is kept 90 days. Each concern lives in its own file.
 import { onRequest } from 'firebase-functions/v2/https';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { initializeApp } from 'firebase-admin/app';
-import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
+import { createKho } from './kho.js';
 import { createXacNhan } from './xac-nhan.js';
+import { createMauKhuonMat } from './mau-khuon-mat.js';
+import { createTaiKhoan } from './tai-khoan.js';
+import { createDiemDanh } from './diem-danh.js';
+import { xoaDuLieuCu } from './giu-lieu.js';
 
+const REGION = 'asia-southeast1';
 const app = initializeApp();
 const projectId = process.env.GCLOUD_PROJECT || process.env.GCP_PROJECT || app.options.projectId || '';
-const bucket = process.env.TERVALA_BUCKET || `${projectId}.appspot.com`;
+// The login e-mail suffix the app adds to a login ID.
+const emailDomain = process.env.TERVALA_EMAIL_DOMAIN || '@tervala.vn';
+const kho = createKho(projectId);
 
-/** @param {import('./xac-nhan.js').Write[]} writes */
-async function commit(writes) {
-  const db = getFirestore();
-  const batch = db.batch();
-  for (const w of writes) {
-    if ('set' in w) batch.set(db.doc(w.set), w.data);
-    else batch.delete(db.doc(w.delete));
-  }
-  await batch.commit();
-}
+const readProfile = async (/** @type {string} */ uid) => (await kho.get(`users/${uid}`))?.data ?? null;
+const managerDeps = { verifyIdToken: kho.accounts.verifyIdToken, get: kho.get, commit: kho.commit };
 
 /**
- * Locally the stack's own storage service stands in for Cloud Storage; it names itself
- * through TERVALA_STORAGE_URL and takes the owner's token.
- * @param {string} path
+ * @param {{ handle(req: { method: string, authorization?: string, body: unknown }): Promise<{ status: number, body: unknown }> }} handler
  */
-async function deletePhoto(path) {
-  const local = process.env.TERVALA_STORAGE_URL;
-  if (local) {
-    const r = await fetch(`${local}/v0/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(path)}`, {
-      method: 'DELETE',
-      headers: { Authorization: 'Bearer owner' },
-    });
-    if (!r.ok && r.status !== 404) throw new Error(`HTTP ${r.status}`);
-    return;
-  }
-  const { getStorage } = await import('firebase-admin/storage');
-  await getStorage().bucket(bucket).file(path).delete({ ignoreNotFound: true });
-}
-
-const xacNhan = createXacNhan({
-  verifyIdToken: (token) => getAuth().verifyIdToken(token, true),
-  commit,
-  deletePhoto,
-});
-
-export const gpsXacNhan = onRequest({ region: 'asia-southeast1', cors: false }, async (req, res) => {
-  const answer = await xacNhan.handle({
-    method: req.method,
-    authorization: req.get('authorization'),
-    body: req.body,
+const https = (handler) =>
+  onRequest({ region: REGION, cors: false }, async (req, res) => {
+    const answer = await handler.handle({ method: req.method, authorization: req.get('authorization'), body: req.body });
+    res.status(answer.status).set('Cache-Control', 'no-store').json(answer.body);
   });
-  res.status(answer.status).set('Cache-Control', 'no-store').json(answer.body);
+
+export const gpsXacNhan = https(
+  createXacNhan({ verifyIdToken: kho.accounts.verifyIdToken, readProfile, commit: kho.commit, deletePhoto: kho.deletePhoto }),
+);
+export const qlMauKhuonMat = https(createMauKhuonMat({ ...managerDeps, deletePhoto: kho.deletePhoto }));
+export const qlTaiKhoan = https(createTaiKhoan({ ...managerDeps, deletePhoto: kho.deletePhoto, emailDomain, accounts: kho.accounts }));
+export const qlDiemDanh = https(createDiemDanh(managerDeps));
+
+export const giuLieuHangNgay = onSchedule({ region: REGION, schedule: 'every day 02:30', timeZone: 'Asia/Ho_Chi_Minh' }, async () => {
+  await xoaDuLieuCu(getFirestore(), Date.now());
 });

@@ -3,7 +3,7 @@ export const MUC_DICH: readonly ['vitri', 'khuonmat'];
 export const CHON: readonly ['dongy', 'khongdongy'];
 export const XAC_THUC_TOI_DA_MS: number;
 export const LOI: Record<
-  'method' | 'token' | 'disabled' | 'stale' | 'body' | 'app' | 'phienBan' | 'bamNoiDung' | 'chon' | 'mucDich' | 'viTri' | 'thietBi' | 'phienBanApp' | 'write',
+  'method' | 'token' | 'disabled' | 'inactive' | 'notGuard' | 'stale' | 'body' | 'app' | 'phienBan' | 'bamNoiDung' | 'chon' | 'mucDich' | 'viTri' | 'thietBi' | 'phienBanApp' | 'write',
   string
 >;
 
@@ -29,9 +29,11 @@ export interface VerifiedToken {
   auth_time: number;
 }
 
+export function khongPhaiBaoVe(p: Record<string, unknown> | null): string;
 export function kiemTraXacNhan(body: unknown): { ok: true; value: XacNhan } | { ok: false; message: string };
 export function createXacNhan(deps: {
   verifyIdToken: (token: string) => Promise<VerifiedToken>;
+  readProfile: (uid: string) => Promise<Record<string, unknown> | null>;
   commit: (writes: Write[]) => Promise<void>;
   deletePhoto: (path: string) => Promise<void>;
   now?: () => number;

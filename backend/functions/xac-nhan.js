@@ -16,6 +16,8 @@ export const LOI = {
   method: 'Chỉ nhận yêu cầu POST.',
   token: 'Phiên đăng nhập không hợp lệ — đăng nhập lại rồi xác nhận.',
   disabled: 'Tài khoản đã bị khoá. Liên hệ người quản lý.',
+  inactive: 'Tài khoản đã ngừng hoạt động. Liên hệ người quản lý.',
+  notGuard: 'Tài khoản này không phải tài khoản bảo vệ — không ghi được xác nhận. Liên hệ người quản lý.',
   stale: 'Đã quá 5 phút kể từ lúc nhập mật khẩu — nhập lại mật khẩu rồi bấm Xác nhận.',
   body: 'Nội dung xác nhận không hợp lệ.',
   app: 'Tên ứng dụng (app) thiếu hoặc không hợp lệ.',
@@ -113,17 +115,30 @@ export function kiemTraXacNhan(body) {
  * @typedef {{ set: string, data: Record<string, unknown> } | { delete: string }} Write
  * @typedef {{ status: number, body: unknown }} Answer
  * @typedef {{ uid: string, auth_time: number }} VerifiedToken
+ * @typedef {Record<string, unknown>} Profile
  */
+
+/**
+ * Whether a stored profile is an active guard's, as the rules define it; else the refusal.
+ * @param {Profile | null} p
+ * @returns {string} empty when it is
+ */
+export function khongPhaiBaoVe(p) {
+  if (!p || p.role !== 'verud') return LOI.notGuard;
+  if (p.active === false) return LOI.inactive;
+  return '';
+}
 
 /**
  * @param {{
  *   verifyIdToken: (token: string) => Promise<VerifiedToken>,
+ *   readProfile: (uid: string) => Promise<Profile | null>,
  *   commit: (writes: Write[]) => Promise<void>,
  *   deletePhoto: (path: string) => Promise<void>,
  *   now?: () => number,
  * }} deps
  */
-export function createXacNhan({ verifyIdToken, commit, deletePhoto, now = Date.now }) {
+export function createXacNhan({ verifyIdToken, readProfile, commit, deletePhoto, now = Date.now }) {
   /** @param {number} status @param {string} message @returns {Answer} */
   const refuse = (status, message) => ({ status, body: { error: { code: status, message } } });
 
@@ -153,8 +168,20 @@ export function createXacNhan({ verifyIdToken, commit, deletePhoto, now = Date.n
     if (!checked.ok) return refuse(400, checked.message);
     const x = checked.value;
 
+    /** @type {Profile | null} */
+    let profile;
+    try {
+      profile = await readProfile(uid);
+    } catch {
+      return refuse(500, LOI.write);
+    }
+    const notGuard = khongPhaiBaoVe(profile);
+    if (notGuard) return refuse(403, notGuard);
+    const unitId = typeof profile?.unitId === 'string' ? profile.unitId : '';
+
     const at = new Date(t);
-    const record = { uid, ...x, at, xacThucLuc: new Date(authMs) };
+    // The unit scopes the managers' reading of the record.
+    const record = { uid, unitId, ...x, at, xacThucLuc: new Date(authMs) };
     /** @type {Write[]} */
     const writes = [{ set: `gps_consent/${uid}`, data: record }];
     const face = x.mucDich.includes('khuonmat');

@@ -149,8 +149,19 @@ export function createAttendance(d: AttendanceDeps) {
     util.lsSet(LS_QUEUE, staying.concat(appended));
   }
 
+  /**
+   * The backend files a check-in under its guard's unit and name as the profile has them
+   * when it arrives; a record queued before a move or a rename takes the current ones, or
+   * it would be refused for good.
+   */
+  function currentNames(uid: string): CheckInData {
+    const p = S.profile;
+    if (!p || p.uid !== uid) return {};
+    return { unitId: text(p.unitId).slice(0, MAX_UNIT), ten: text(p.name).slice(0, MAX_TEN) };
+  }
+
   function sendOne(it: QueueItem) {
-    const data = { ...it.data, luc: new Date(it.lucMs), expireAt: new Date(it.lucMs + TTL_MS) };
+    const data = { ...it.data, ...currentNames(it.uid), luc: new Date(it.lucMs), expireAt: new Date(it.lucMs + TTL_MS) };
     return util.withTimeout(api.createDoc(COLLECTION, it.id, data), GUI_MOT_MS);
   }
 

@@ -149,6 +149,33 @@ export interface PermissionResult {
 /** Failure code of a start refused for want of the location permission. */
 export type NoLocationPermissionCode = 'NO_LOCATION_PERMISSION';
 
+/**
+ * What the tracking service writes, with the account's own ID token, through
+ * `{mayChu}/fs/v1/projects/{projectId}/databases/(default)/documents:commit` (at most 200
+ * writes per commit). The backend's rules take exactly these keys and types and refuse the
+ * whole commit for one write that differs, so the two change together. Times are
+ * timestamps; texts are empty rather than absent; "unitId" is the startTracking record's
+ * (a resumed start updates it for what follows).
+ *
+ * `gs_live/{uid}`, replaced whole at every upload:
+ *   uid, name (≤ 200), kind (≤ 40), unitId (≤ 100), unitName (≤ 200), vehicle (≤ 200),
+ *   vehicleId (≤ 100): texts; shiftActive: bool; shiftStartedAt: time or null;
+ *   shiftDistanceM: metres ≥ 0 or null; lat (−90…90), lng (−180…180), acc ≥ 0, speed ≥ 0:
+ *   numbers, all null without a fix; moving, mock: bool; lastFixAt: time or null;
+ *   gpsEnabled, permissionOk: bool; battery: percent ≤ 100 (negative: no value) or null;
+ *   charging: bool; pendingPoints: integer ≥ 0; updatedAt: time of the upload.
+ * `gs_tracks/{uid}_{ms}`, created once per recorded position:
+ *   uid, unitId; lat, lng, acc, speed (ranges as above, never null); moving, mock: bool;
+ *   t: time of the fix; ms: the same time as an integer of milliseconds;
+ *   shiftStartedAt: the shift's start as an integer of milliseconds, or null.
+ * `gs_events/{uid}_{ms}_{kind}`, created once per service event:
+ *   uid, unitId; kind: [a-z_], ≤ 40 ("shift_start", "shift_end", "auto_end", "gps_off",
+ *   "gps_on", "no_permission", "permission_ok", "mock_location", "service_restart");
+ *   t, ms, shiftStartedAt as above; reason: text ≤ 500, only with an end.
+ * Every time written (t, updatedAt) lies at most 10 minutes after the server's clock and at
+ * most 8 days before it: the service drops unsent points and events older than 7 days
+ * rather than send them.
+ */
 export interface HanhTrinhPlugin {
   /** Starts a shift, or for the same account's running shift only takes the new token and profile (`resumed` true); rejects with code "NO_LOCATION_PERMISSION" without the permission. */
   startTracking(options: StartTrackingOptions): Promise<StartTrackingResult>;

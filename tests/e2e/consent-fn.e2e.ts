@@ -51,6 +51,8 @@ describe('gpsXacNhan', () => {
     for (const d of [loc, face]) {
       expect(d?.data).toMatchObject({
         uid: g.uid,
+        // From the profile: it scopes the managers' reading.
+        unitId: 'dv-tanbinh',
         app: 'verud',
         chon: 'dongy',
         phienBan: '2025.1',

@@ -3,123 +3,54 @@
 // guard, and nobody.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Doubles, toFields } from '../../server/firestore-values.mjs';
-import { signIn, stack } from './harness';
+import { account, signIn, stack } from './harness';
+import { check, checkIn, DAY, descriptor, device, docsAs, event, live, point, template, type Owner, type Res } from './rules-steps';
 
 type Actor = 'owner' | 'other' | 'nobody';
 let tokens: Record<Actor, string | null>;
 let A = ''; // bv001, the owner
 let B = ''; // bv002, another guard
+let OA: Owner;
+let OB: Owner;
 
 const s = stack();
-const DOCS = `projects/${s.projectId}/databases/(default)/documents`;
-const fsUrl = () => `${s.urls.server}/fs/v1/${DOCS}`;
-const DAY = 86400000;
-
-const auth = (actor: Actor): Record<string, string> => (tokens[actor] ? { Authorization: `Bearer ${tokens[actor]}` } : {});
-const encPath = (p: string) => p.split('/').map(encodeURIComponent).join('/');
-
-interface Res {
-  status: number;
-  text: string;
-}
+const { get, list, commit, name, setDoc, mergeDoc, createDoc, deleteDoc } = docsAs(s, () => tokens);
+const status = (p: Promise<Res>) => p;
 const res = async (r: Response): Promise<Res> => ({ status: r.status, text: await r.text() });
-
-const get = async (actor: Actor, path: string) => res(await fetch(`${fsUrl()}/${encPath(path)}`, { headers: auth(actor) }));
-const list = async (actor: Actor, collection: string) => res(await fetch(`${fsUrl()}/${collection}`, { headers: auth(actor) }));
-async function commit(actor: Actor, write: Record<string, unknown>) {
-  return res(
-    await fetch(`${fsUrl()}:commit`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...auth(actor) },
-      body: JSON.stringify({ writes: [write] }),
-    }),
-  );
-}
-const name = (path: string) => `${DOCS}/${encPath(path)}`;
-const setDoc = (actor: Actor, path: string, data: Record<string, unknown>) => commit(actor, { update: { name: name(path), fields: toFields(data) } });
-const mergeDoc = (actor: Actor, path: string, data: Record<string, unknown>) =>
-  commit(actor, { update: { name: name(path), fields: toFields(data) }, updateMask: { fieldPaths: Object.keys(data) } });
-const createDoc = (actor: Actor, path: string, data: Record<string, unknown>) =>
-  commit(actor, { update: { name: name(path), fields: toFields(data) }, currentDocument: { exists: false } });
-const deleteDoc = (actor: Actor, path: string) => commit(actor, { delete: name(path) });
-
-const device = () => ({ v: '1.4.0', code: 14, device: 'Samsung SM-A155F', android: '14', sdk: 34, at: Date.now(), name: 'Nguyễn Văn An', kind: 'verud' });
-const descriptor = (n = 128) => new Doubles(Array.from({ length: n }, (_, i) => Math.round(Math.sin(i) * 1e6) / 1e7));
-const template = (uid: string, over: Record<string, unknown> = {}) => ({
-  uid,
-  unitId: 'dv-tanbinh',
-  ten: 'Nguyễn Văn An',
-  descriptor: descriptor(),
-  soMau: 3,
-  lechMau: 0.214,
-  trangThai: 'cho_duyet',
-  luc: new Date(),
-  coAnh: true,
-  phienBan: '2025.1',
-  thietBi: 'Samsung SM-A155F · Android 14',
-  ...over,
-});
-const checkIn = (uid: string, lucMs: number, over: Record<string, unknown> = {}) => ({
-  uid,
-  unitId: 'dv-tanbinh',
-  ten: 'Nguyễn Văn An',
-  ngay: '2026-06-01',
-  ketQua: 'khop',
-  khoangCach: 0.31,
-  nguong: 0.5,
-  soLanThu: 1,
-  ghiChu: '',
-  lat: 10.7769,
-  lng: 106.7009,
-  acc: 12,
-  thietBi: 'Samsung SM-A155F · Android 14',
-  app: 'verud',
-  phienBanApp: '1.4.0',
-  luc: new Date(lucMs),
-  expireAt: new Date(lucMs + 90 * DAY),
-  ...over,
-});
+const ownerOf = (loginId: string): Owner => {
+  const a = account(loginId);
+  return { uid: a.uid, name: a.profile?.name ?? '', unitId: a.profile?.unitId ?? '', unitName: a.profile?.unitName ?? '' };
+};
 
 /** A template whose last descriptor element is the given wire value, the others doubles. */
 const setRawDescriptor = (last: Record<string, unknown>) =>
   commit('owner', {
     update: {
       name: name(`bv_khuonmat/${A}`),
-      fields: { ...toFields(template(A)), descriptor: { arrayValue: { values: [...Array(127).fill({ doubleValue: 0.5 }), last] } } },
+      fields: { ...toFields(template(OA)), descriptor: { arrayValue: { values: [...Array(127).fill({ doubleValue: 0.5 }), last] } } },
     },
   });
+
+const OLD = Date.now() - 3 * DAY;
 
 beforeAll(async () => {
   await s.resetData();
   const [a, b] = await Promise.all([signIn('bv001'), signIn('bv002')]);
   A = a.uid;
   B = b.uid;
+  OA = ownerOf('bv001');
+  OB = ownerOf('bv002');
   tokens = { owner: a.idToken, other: b.idToken, nobody: null };
   // What the backend itself wrote before: consent answers, a template, a check-in, a live point.
   await s.owner.docs.commit([
     { set: `gps_consent/${A}`, data: { uid: A, chon: 'dongy', mucDich: ['vitri'] } },
     { set: `gps_consent/${A}_khuonmat`, data: { uid: A, chon: 'dongy', mucDich: ['khuonmat'] } },
-    { set: `bv_khuonmat/${A}`, data: template(A, { trangThai: 'da_duyet' }) },
-    { set: `bv_diemdanh/${A}_1000`, data: checkIn(A, 1000) },
-    { set: `gs_live/${A}`, data: { uid: A, lat: 10.7 } },
-    { set: `gs_tracks/${A}_1`, data: { uid: A } },
+    { set: `bv_khuonmat/${A}`, data: template(OA, { trangThai: 'da_duyet', luc: new Date(OLD) }) },
+    { set: `bv_diemdanh/${A}_1000`, data: checkIn(OA, OLD) },
+    { set: `gs_live/${A}`, data: live(OA, OLD) },
+    { set: `gs_tracks/${A}_1`, data: point(OA, OLD) },
   ]);
 });
-
-type Case = [string, () => Promise<Res>, 'allow' | 'deny' | number];
-const status = (p: Promise<Res>) => p;
-
-function check(cases: Case[]) {
-  it.each(cases)('%s', async (_name, run, expected) => {
-    const got = await run();
-    if (expected === 'allow') expect(got.status, got.text).toBe(200);
-    else if (expected === 'deny') {
-      expect(got.status).toBe(403);
-      // Refused by a rule that said no, not by an evaluation limit or a type error in the rules.
-      expect(got.text).not.toMatch(/maximum of \d+ expressions|Unsupported operation|Error compiling/);
-    } else expect(got.status, got.text).toBe(expected);
-  });
-}
 
 describe('users: the owner reads their profile; nobody writes it', () => {
   check([
@@ -162,34 +93,34 @@ describe('bv_khuonmat: read, replace as awaiting approval, delete — own only',
     ['owner reads', () => get('owner', `bv_khuonmat/${A}`), 'allow'],
     ['other guard reads', () => get('other', `bv_khuonmat/${A}`), 'deny'],
     ['nobody reads', () => get('nobody', `bv_khuonmat/${A}`), 'deny'],
-    ['owner replaces it with a new template', () => status(setDoc('owner', `bv_khuonmat/${A}`, template(A))), 'allow'],
-    ['other guard replaces it', () => status(setDoc('other', `bv_khuonmat/${A}`, template(A))), 'deny'],
-    ['nobody replaces it', () => status(setDoc('nobody', `bv_khuonmat/${A}`, template(A))), 'deny'],
-    ['owner approves themself', () => status(setDoc('owner', `bv_khuonmat/${A}`, template(A, { trangThai: 'da_duyet' }))), 'deny'],
+    ['owner replaces it with a new template', () => status(setDoc('owner', `bv_khuonmat/${A}`, template(OA))), 'allow'],
+    ['other guard replaces it', () => status(setDoc('other', `bv_khuonmat/${A}`, template(OA))), 'deny'],
+    ['nobody replaces it', () => status(setDoc('nobody', `bv_khuonmat/${A}`, template(OA))), 'deny'],
+    ['owner approves themself', () => status(setDoc('owner', `bv_khuonmat/${A}`, template(OA, { trangThai: 'da_duyet' }))), 'deny'],
     ['owner merges the state only', () => status(mergeDoc('owner', `bv_khuonmat/${A}`, { trangThai: 'da_duyet' })), 'deny'],
-    ['a template with 127 numbers', () => status(setDoc('owner', `bv_khuonmat/${A}`, template(A, { descriptor: descriptor(127) }))), 'deny'],
-    ['a template with 129 numbers', () => status(setDoc('owner', `bv_khuonmat/${A}`, template(A, { descriptor: descriptor(129) }))), 'deny'],
+    ['a template with 127 numbers', () => status(setDoc('owner', `bv_khuonmat/${A}`, template(OA, { descriptor: descriptor(127) }))), 'deny'],
+    ['a template with 129 numbers', () => status(setDoc('owner', `bv_khuonmat/${A}`, template(OA, { descriptor: descriptor(129) }))), 'deny'],
     [
       'a template whose numbers are not all doubles',
-      () => status(setDoc('owner', `bv_khuonmat/${A}`, template(A, { descriptor: [...descriptor(127).values, 0] }))),
+      () => status(setDoc('owner', `bv_khuonmat/${A}`, template(OA, { descriptor: [...descriptor(127).values, 0] }))),
       'deny',
     ],
     ['a template with whole numbers sent as doubles', () =>
-      status(setDoc('owner', `bv_khuonmat/${A}`, template(A, { descriptor: new Doubles(Array.from({ length: 128 }, (_, i) => i % 2)) }))), 'allow'],
+      status(setDoc('owner', `bv_khuonmat/${A}`, template(OA, { descriptor: new Doubles(Array.from({ length: 128 }, (_, i) => i % 2)) }))), 'allow'],
     ['a template with one number as text', () => status(setRawDescriptor({ stringValue: '0.5' })), 'deny'],
     ['a template with NaN', () => status(setRawDescriptor({ doubleValue: 'NaN' })), 'deny'],
-    ['a template with an extra key', () => status(setDoc('owner', `bv_khuonmat/${A}`, template(A, { lyDo: '' }))), 'deny'],
+    ['a template with an extra key', () => status(setDoc('owner', `bv_khuonmat/${A}`, template(OA, { lyDo: '' }))), 'deny'],
     [
       'a template without a key',
       () => {
-        const t: Record<string, unknown> = template(A);
+        const t: Record<string, unknown> = template(OA);
         delete t.coAnh;
         return status(setDoc('owner', `bv_khuonmat/${A}`, t));
       },
       'deny',
     ],
-    ['a template naming another uid', () => status(setDoc('owner', `bv_khuonmat/${A}`, template(B))), 'deny'],
-    ['a template with the time as text', () => status(setDoc('owner', `bv_khuonmat/${A}`, template(A, { luc: '2026-06-01T00:00:00Z' }))), 'deny'],
+    ['a template naming another uid', () => status(setDoc('owner', `bv_khuonmat/${A}`, template(OB))), 'deny'],
+    ['a template with the time as text', () => status(setDoc('owner', `bv_khuonmat/${A}`, template(OA, { luc: '2026-06-01T00:00:00Z' }))), 'deny'],
     ['other guard deletes it', () => status(deleteDoc('other', `bv_khuonmat/${A}`)), 'deny'],
     ['owner deletes it', () => status(deleteDoc('owner', `bv_khuonmat/${A}`)), 'allow'],
     ['owner deletes it again (missing)', () => status(deleteDoc('owner', `bv_khuonmat/${A}`)), 'allow'],
@@ -199,43 +130,43 @@ describe('bv_khuonmat: read, replace as awaiting approval, delete — own only',
 describe('bv_diemdanh: created once by the owner, never changed', () => {
   const t = Date.now();
   check([
-    ['owner creates a check-in', () => status(createDoc('owner', `bv_diemdanh/${A}_${t}`, checkIn(A, t))), 'allow'],
+    ['owner creates a check-in', () => status(createDoc('owner', `bv_diemdanh/${A}_${t}`, checkIn(OA, t))), 'allow'],
     // The retry of a check-in whose answer was lost must read "exists", not "refused".
-    ['owner sends the same check-in again', () => status(createDoc('owner', `bv_diemdanh/${A}_${t}`, checkIn(A, t))), 409],
+    ['owner sends the same check-in again', () => status(createDoc('owner', `bv_diemdanh/${A}_${t}`, checkIn(OA, t))), 409],
     ['owner creates one without a position and distance', () =>
-      status(createDoc('owner', `bv_diemdanh/${A}_${t + 1}`, checkIn(A, t + 1, { ketQua: 'loi_may', khoangCach: null, lat: null, lng: null, acc: null, soLanThu: 0 }))), 'allow'],
-    ['a check-in with a foreign uid', () => status(createDoc('owner', `bv_diemdanh/${A}_${t + 2}`, checkIn(B, t + 2))), 'deny'],
-    ['a check-in under another guard’s id', () => status(createDoc('owner', `bv_diemdanh/${B}_${t + 3}`, checkIn(B, t + 3))), 'deny'],
-    ['a check-in whose id only starts with the uid', () => status(createDoc('owner', `bv_diemdanh/${A}${t + 4}`, checkIn(A, t + 4))), 'deny'],
-    ['other guard creates under the owner’s id', () => status(createDoc('other', `bv_diemdanh/${A}_${t + 5}`, checkIn(A, t + 5))), 'deny'],
-    ['nobody creates one', () => status(createDoc('nobody', `bv_diemdanh/${A}_${t + 6}`, checkIn(A, t + 6))), 'deny'],
-    ['an update of an existing check-in', () => status(setDoc('owner', `bv_diemdanh/${A}_1000`, checkIn(A, 1000, { ketQua: 'khop' }))), 'deny'],
+      status(createDoc('owner', `bv_diemdanh/${A}_${t + 1}`, checkIn(OA, t + 1, { ketQua: 'loi_may', khoangCach: null, lat: null, lng: null, acc: null, soLanThu: 0 }))), 'allow'],
+    ['a check-in with a foreign uid', () => status(createDoc('owner', `bv_diemdanh/${A}_${t + 2}`, checkIn(OB, t + 2))), 'deny'],
+    ['a check-in under another guard’s id', () => status(createDoc('owner', `bv_diemdanh/${B}_${t + 3}`, checkIn(OB, t + 3))), 'deny'],
+    ['a check-in whose id only starts with the uid', () => status(createDoc('owner', `bv_diemdanh/${A}${t + 4}`, checkIn(OA, t + 4))), 'deny'],
+    ['other guard creates under the owner’s id', () => status(createDoc('other', `bv_diemdanh/${A}_${t + 5}`, checkIn(OA, t + 5))), 'deny'],
+    ['nobody creates one', () => status(createDoc('nobody', `bv_diemdanh/${A}_${t + 6}`, checkIn(OA, t + 6))), 'deny'],
+    ['an update of an existing check-in', () => status(setDoc('owner', `bv_diemdanh/${A}_1000`, checkIn(OA, 1000, { ketQua: 'khop' }))), 'deny'],
     ['a merge into an existing check-in', () => status(mergeDoc('owner', `bv_diemdanh/${A}_1000`, { ketQua: 'khong_khop' })), 'deny'],
     ['a delete of a check-in', () => status(deleteDoc('owner', `bv_diemdanh/${A}_1000`)), 'deny'],
-    ['a check-in with an unknown outcome', () => status(createDoc('owner', `bv_diemdanh/${A}_${t + 7}`, checkIn(A, t + 7, { ketQua: 'ok' }))), 'deny'],
-    ['a check-in with an extra key', () => status(createDoc('owner', `bv_diemdanh/${A}_${t + 8}`, checkIn(A, t + 8, { duyet: true }))), 'deny'],
+    ['a check-in with an unknown outcome', () => status(createDoc('owner', `bv_diemdanh/${A}_${t + 7}`, checkIn(OA, t + 7, { ketQua: 'ok' }))), 'deny'],
+    ['a check-in with an extra key', () => status(createDoc('owner', `bv_diemdanh/${A}_${t + 8}`, checkIn(OA, t + 8, { duyet: true }))), 'deny'],
     ['a check-in kept longer than 90 days', () =>
-      status(createDoc('owner', `bv_diemdanh/${A}_${t + 9}`, checkIn(A, t + 9, { expireAt: new Date(t + 9 + 91 * DAY) }))), 'deny'],
-    ['a check-in with whole-metre accuracy as a double', () => status(createDoc('owner', `bv_diemdanh/${A}_${t + 10}`, checkIn(A, t + 10, { acc: 12.5 }))), 'deny'],
+      status(createDoc('owner', `bv_diemdanh/${A}_${t + 9}`, checkIn(OA, t + 9, { expireAt: new Date(t + 9 + 91 * DAY) }))), 'deny'],
+    ['a check-in with whole-metre accuracy as a double', () => status(createDoc('owner', `bv_diemdanh/${A}_${t + 10}`, checkIn(OA, t + 10, { acc: 12.5 }))), 'deny'],
     ['owner reads a check-in', () => get('owner', `bv_diemdanh/${A}_1000`), 'deny'],
   ]);
 });
 
 describe('tracking collections written by the tracking service with the guard’s account', () => {
   check([
-    ['owner writes their live point', () => status(setDoc('owner', `gs_live/${A}`, { uid: A, lat: 10.8, lng: 106.7 })), 'allow'],
+    ['owner writes their live point', () => status(setDoc('owner', `gs_live/${A}`, live(OA, Date.now()))), 'allow'],
     ['owner reads their live point', () => get('owner', `gs_live/${A}`), 'allow'],
-    ['owner writes a live point naming another uid', () => status(setDoc('owner', `gs_live/${A}`, { uid: B })), 'deny'],
-    ['owner writes another guard’s live point', () => status(setDoc('owner', `gs_live/${B}`, { uid: A })), 'deny'],
+    ['owner writes a live point naming another uid', () => status(setDoc('owner', `gs_live/${A}`, live(OB, Date.now()))), 'deny'],
+    ['owner writes another guard’s live point', () => status(setDoc('owner', `gs_live/${B}`, live(OA, Date.now()))), 'deny'],
     ['other guard reads the live point', () => get('other', `gs_live/${A}`), 'deny'],
-    ['nobody writes a live point', () => status(setDoc('nobody', `gs_live/${A}`, { uid: A })), 'deny'],
-    ['owner creates a track piece', () => status(createDoc('owner', `gs_tracks/${A}_2`, { uid: A, points: [1, 2] })), 'allow'],
-    ['owner creates an event', () => status(createDoc('owner', `gs_events/${A}_2`, { uid: A, type: 'start' })), 'allow'],
-    ['a track piece under another id', () => status(createDoc('owner', `gs_tracks/${B}_2`, { uid: A })), 'deny'],
-    ['an event naming another uid', () => status(createDoc('owner', `gs_events/${A}_3`, { uid: B })), 'deny'],
-    ['an update of a track piece', () => status(setDoc('owner', `gs_tracks/${A}_1`, { uid: A, x: 1 })), 'deny'],
-    ['owner reads a track piece', () => get('owner', `gs_tracks/${A}_1`), 'deny'],
-    ['nobody creates an event', () => status(createDoc('nobody', `gs_events/${A}_4`, { uid: A })), 'deny'],
+    ['nobody writes a live point', () => status(setDoc('nobody', `gs_live/${A}`, live(OA, Date.now()))), 'deny'],
+    ['owner creates a track point', () => status(createDoc('owner', `gs_tracks/${A}_2`, point(OA, Date.now()))), 'allow'],
+    ['owner creates an event', () => status(createDoc('owner', `gs_events/${A}_2`, event(OA, Date.now(), 'shift_start'))), 'allow'],
+    ['a track point under another id', () => status(createDoc('owner', `gs_tracks/${B}_2`, point(OA, Date.now()))), 'deny'],
+    ['an event naming another uid', () => status(createDoc('owner', `gs_events/${A}_3`, event(OB, Date.now()))), 'deny'],
+    ['an update of a track point', () => status(setDoc('owner', `gs_tracks/${A}_1`, point(OA, Date.now()))), 'deny'],
+    ['owner reads a track point', () => get('owner', `gs_tracks/${A}_1`), 'deny'],
+    ['nobody creates an event', () => status(createDoc('nobody', `gs_events/${A}_4`, event(OA, Date.now()))), 'deny'],
   ]);
 });
 

@@ -6,7 +6,9 @@ const NOW = Date.UTC(2026, 5, 1, 3, 0, 0);
 const HEX = 'ab'.repeat(32);
 const good = { app: 'verud', phienBan: '2025.1', bamNoiDung: HEX, thietBi: 'Samsung A15 · Android 14', phienBanApp: '1.4.0', chon: 'dongy', mucDich: ['vitri', 'khuonmat'] };
 
-function setup(opts: { authAgeMs?: number; verifyFails?: string; commitFails?: boolean; photoFails?: boolean } = {}) {
+const GUARD = { role: 'verud', active: true, name: 'Nguyễn Văn An', unitId: 'dv-tanbinh', unitName: 'Mục tiêu Tân Bình' };
+
+function setup(opts: { authAgeMs?: number; verifyFails?: string; commitFails?: boolean; photoFails?: boolean; profile?: Record<string, unknown> | null; profileFails?: boolean } = {}) {
   const commits: Write[][] = [];
   const photos: string[] = [];
   const fn = createXacNhan({
@@ -14,6 +16,10 @@ function setup(opts: { authAgeMs?: number; verifyFails?: string; commitFails?: b
     verifyIdToken: async (token) => {
       if (opts.verifyFails !== undefined) throw Object.assign(new Error('bad'), { code: opts.verifyFails });
       return { uid: token.replace('tok-', ''), auth_time: Math.floor((NOW - (opts.authAgeMs ?? 30000)) / 1000) };
+    },
+    readProfile: async () => {
+      if (opts.profileFails) throw new Error('down');
+      return opts.profile === undefined ? GUARD : opts.profile;
     },
     commit: async (w) => {
       if (opts.commitFails) throw new Error('down');
@@ -80,7 +86,7 @@ describe('gpsXacNhan', () => {
     const [loc, face] = commits[0] as { set: string; data: Record<string, unknown> }[];
     expect(commits[0].map((w) => ('set' in w ? w.set : w.delete))).toEqual(['gps_consent/u1', 'gps_consent/u1_khuonmat']);
     expect(loc.data).toEqual({
-      uid: 'u1', app: 'verud', phienBan: '2025.1', bamNoiDung: HEX, chon: 'dongy', mucDich: ['vitri', 'khuonmat'],
+      uid: 'u1', unitId: 'dv-tanbinh', app: 'verud', phienBan: '2025.1', bamNoiDung: HEX, chon: 'dongy', mucDich: ['vitri', 'khuonmat'],
       thietBi: good.thietBi, phienBanApp: '1.4.0', at: new Date(NOW), xacThucLuc: new Date(Math.floor((NOW - 30000) / 1000) * 1000),
     });
     expect(face.data).toEqual(loc.data);
@@ -128,6 +134,11 @@ describe('gpsXacNhan', () => {
     ['a disabled account', { verifyFails: 'auth/user-disabled' }, 401, LOI.disabled],
     ['a GET', { method: 'GET' }, 405, LOI.method],
     ['a failing store', { commitFails: true }, 500, LOI.write],
+    ['a profile that cannot be read', { profileFails: true }, 500, LOI.write],
+    ['an inactive guard', { profile: { ...GUARD, active: false } }, 403, LOI.inactive],
+    ['an account without a profile', { profile: null }, 403, LOI.notGuard],
+    ['a driver', { profile: { ...GUARD, role: 'taixe' } }, 403, LOI.notGuard],
+    ['a manager', { profile: { ...GUARD, role: 'quanly' } }, 403, LOI.notGuard],
   ])('%s is refused with its message', async (_name, o, status, message) => {
     const { call, commits } = setup(o as Parameters<typeof setup>[0]);
     const opt = o as { authorization?: string; method?: string };

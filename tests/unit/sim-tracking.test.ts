@@ -299,3 +299,44 @@ describe('outliving the web view', () => {
     expect(await again.status()).toMatchObject({ shiftActive: false, running: false, pendingPoints: 0, pendingEvents: 0 });
   });
 });
+
+describe('what the service writes carries the shift’s unit and a time the backend takes', () => {
+  it('points and events name the unit of startTracking; a resumed start with a new unit applies from then on', async () => {
+    const r = await startedShift('guardA', 'rt-a', { unitId: 'dv-thuduc' });
+    await r.step(2000);
+    const first = r.server.ids('gs_tracks');
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.map((id) => r.server.field('gs_tracks', id, 'unitId'))).toEqual(first.map(() => 'dv-thuduc'));
+    expect(r.server.ids('gs_events').map((id) => r.server.field('gs_events', id, 'unitId'))).toEqual(['dv-thuduc']);
+    expect(r.server.field('gs_live', 'guardA', 'unitId')).toBe('dv-thuduc');
+
+    await r.p.startTracking(startOptions('guardA', 'rt-a', { unitId: 'dv-quan1' }));
+    await r.step(2000);
+    const later = r.server.ids('gs_tracks').filter((id) => !first.includes(id));
+    expect(later.length).toBeGreaterThan(0);
+    expect(later.map((id) => r.server.field('gs_tracks', id, 'unitId'))).toEqual(later.map(() => 'dv-quan1'));
+  });
+
+  it('points and events left unsent for more than 7 days are dropped, the newer ones sent', async () => {
+    const r = await startedShift('guardA', 'rt-a', { maxShiftHours: 200 });
+    const before = { points: r.server.ids('gs_tracks'), events: r.server.ids('gs_events') };
+    r.server.online = false;
+    await r.step(2000);
+    r.device.set({ locationEnabled: false });
+    await r.step(2000);
+    r.device.set({ locationEnabled: true });
+    await r.step(2000);
+    const old = (await r.status()).pendingPoints ?? 0;
+    expect(old).toBeGreaterThan(0);
+    await r.step(7 * 24 * HOUR);
+    r.server.online = true;
+    await r.step(2000);
+    const st = await r.status();
+    expect(st).toMatchObject({ pendingPoints: 0, pendingEvents: 0 });
+    expect(r.tracking.state.stats.droppedPoints).toBe(old);
+    const sent = r.server.ids('gs_tracks').filter((id) => !before.points.includes(id)).map((id) => Number(r.server.field('gs_tracks', id, 'ms')));
+    expect(sent.length).toBeGreaterThan(0);
+    expect(sent.every((ms) => ms >= T0 + 7 * 24 * HOUR)).toBe(true);
+    expect(r.server.ids('gs_events')).toEqual(before.events);
+  });
+});

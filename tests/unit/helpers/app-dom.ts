@@ -54,6 +54,7 @@ export async function fakeBackend(accounts: Account[], now: () => number, sink?:
   const { createXacNhan } = (await import(/* @vite-ignore */ path)) as {
     createXacNhan(d: {
       verifyIdToken(t: string): Promise<{ uid: string; auth_time: number }>;
+      readProfile(uid: string): Promise<Json | null>;
       commit(writes: Array<{ set: string; data: Json } | { delete: string }>): Promise<void>;
       deletePhoto(p: string): Promise<void>;
       now?: () => number;
@@ -71,6 +72,10 @@ export async function fakeBackend(accounts: Account[], now: () => number, sink?:
       const s = tokens.get(t);
       if (!s) throw Object.assign(new Error('bad token'), { code: 'auth/argument-error' });
       return { uid: s.uid, auth_time: Math.floor(s.authTime / 1000) };
+    },
+    readProfile: async (uid) => {
+      const f = docs.get('users/' + uid);
+      return f ? (fromValue({ mapValue: { fields: f } }) as Json) : null;
     },
     commit: async (writes) => {
       for (const w of writes) {

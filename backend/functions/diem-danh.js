@@ -1,0 +1,51 @@
+// @ts-check
+// qlDiemDanh: a manager marks a check-in that needs a look (no match, a device fault, no
+// approved template) as looked at, with an optional note.
+import { auditWrite, done, isDocId, managerFunction, oversees, Refusal, text } from './quan-ly.js';
+
+export const MAX_GHI_CHU = 200;
+export const CAN_XEM = ['khong_khop', 'loi_may', 'chua_duyet'];
+
+export const LOI_DD = {
+  hanhDong: 'Thao tác (hanhDong) phải là "da_xem".',
+  id: 'Thiếu mã điểm danh (id) hoặc mã không hợp lệ.',
+  ghiChu: `Ghi chú (ghiChu) là chữ, tối đa ${MAX_GHI_CHU} ký tự.`,
+  missing: 'Không tìm thấy lần điểm danh này (có thể đã quá 90 ngày và bị xoá).',
+  scope: 'Lần điểm danh này không thuộc đơn vị bạn phụ trách.',
+  notNeeded: 'Lần điểm danh này không cần xem lại.',
+};
+
+/**
+ * @param {Record<string, unknown>} b
+ * @returns {{ ok: true, value: { id: string, ghiChu: string } } | { ok: false, message: string }}
+ */
+export function kiemTraYeuCauDiemDanh(b) {
+  if (b.hanhDong !== 'da_xem') return { ok: false, message: LOI_DD.hanhDong };
+  if (!isDocId(b.id)) return { ok: false, message: LOI_DD.id };
+  if (b.ghiChu !== undefined && typeof b.ghiChu !== 'string') return { ok: false, message: LOI_DD.ghiChu };
+  const ghiChu = text(b.ghiChu).trim();
+  if (ghiChu.length > MAX_GHI_CHU) return { ok: false, message: LOI_DD.ghiChu };
+  return { ok: true, value: { id: /** @type {string} */ (b.id), ghiChu } };
+}
+
+/** @param {import('./quan-ly.js').Deps} deps */
+export function createDiemDanh(deps) {
+  return managerFunction(deps, async (body, actor, now) => {
+    const checked = kiemTraYeuCauDiemDanh(body);
+    if (!checked.ok) throw new Refusal(400, checked.message);
+    const { id, ghiChu } = checked.value;
+    const path = `bv_diemdanh/${id}`;
+    const doc = await deps.get(path);
+    if (!doc) throw new Refusal(404, LOI_DD.missing);
+    const d = doc.data;
+    const unitId = text(d.unitId);
+    if (!oversees(actor, unitId)) throw new Refusal(403, LOI_DD.scope);
+    if (!CAN_XEM.includes(text(d.ketQua))) throw new Refusal(409, LOI_DD.notNeeded);
+    const daXem = { luc: new Date(now), uid: actor.uid, ten: actor.ten, ghiChu };
+    await deps.commit([
+      { update: path, data: { daXem } },
+      auditWrite(actor, 'xem_diem_danh', { uid: text(d.uid), ten: text(d.ten), unitId }, { id, ketQua: text(d.ketQua), ghiChu }, now),
+    ]);
+    return done();
+  });
+}

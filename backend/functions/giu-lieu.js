@@ -1,0 +1,60 @@
+// @ts-check
+// Retention: what the personal-data notice keeps 90 days (positions of the shifts and the
+// check-ins) is deleted once older, in bounded batches, and the run leaves one audit
+// record with its counts. Consent records are evidence and stay. The clock is an argument,
+// so tests run the job against the emulator; production runs it daily.
+import crypto from 'node:crypto';
+
+export const GIU_MS = 90 * 24 * 3600 * 1000;
+/** Deletions per batch (the store's limit per commit is 500). */
+export const MOI_LO = 500;
+
+/** Collection and the time field its age is read from. */
+export const THEO_TUOI = /** @type {const} */ ([
+  ['bv_diemdanh', 'luc'],
+  ['gs_tracks', 't'],
+  ['gs_events', 't'],
+  ['gs_live', 'updatedAt'],
+]);
+
+/**
+ * Deletes every record older than 90 days at `now`; a record exactly 90 days old stays
+ * until the next run.
+ * @param {import('firebase-admin/firestore').Firestore} db
+ * @param {number} now ms since the epoch
+ * @param {{ batchSize?: number }} [opts]
+ * @returns {Promise<{ counts: Record<string, number>, batches: number, auditId: string }>}
+ */
+export async function xoaDuLieuCu(db, now, opts = {}) {
+  const size = Math.min(opts.batchSize ?? MOI_LO, MOI_LO);
+  const cutoff = new Date(now - GIU_MS);
+  /** @type {Record<string, number>} */
+  const counts = {};
+  let batches = 0;
+  for (const [collection, field] of THEO_TUOI) {
+    counts[collection] = 0;
+    for (;;) {
+      const snap = await db.collection(collection).where(field, '<', cutoff).orderBy(field).limit(size).select().get();
+      if (snap.empty) break;
+      const batch = db.batch();
+      for (const d of snap.docs) batch.delete(d.ref);
+      await batch.commit();
+      batches += 1;
+      counts[collection] += snap.size;
+      if (snap.size < size) break;
+    }
+  }
+  const ref = db.collection('nhat_ky').doc(`${now}_${crypto.randomBytes(6).toString('hex')}`);
+  await ref.create({
+    luc: new Date(now),
+    uid: '',
+    ten: 'Hệ thống',
+    vaiTro: 'he_thong',
+    hanhDong: 'xoa_du_lieu_cu',
+    doiTuong: '',
+    doiTuongTen: '',
+    unitId: '',
+    chiTiet: { ...counts, truoc: cutoff, soLo: batches },
+  });
+  return { counts, batches, auditId: ref.id };
+}

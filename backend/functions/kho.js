@@ -1,0 +1,107 @@
+// @ts-check
+// The functions' access to the backend with admin rights: documents, accounts and the
+// registration photos. The handlers see only these operations, so tests can hand them fakes.
+import { getAuth } from 'firebase-admin/auth';
+import { FieldValue, getFirestore, Timestamp } from 'firebase-admin/firestore';
+
+/**
+ * @typedef {{ set: string, data: Record<string, unknown> }
+ *   | { create: string, data: Record<string, unknown> }
+ *   | { update: string, data: Record<string, unknown>, ifUpdateTime?: string }
+ *   | { delete: string }} Write
+ *   `update` fails when the document is missing or, with `ifUpdateTime`, was changed since.
+ * @typedef {{ data: Record<string, unknown>, updateTime: string }} StoredDoc
+ *   Times come back as Date; updateTime is the store's version of the document.
+ */
+
+/** @param {unknown} v @returns {unknown} */
+function plain(v) {
+  if (v instanceof Timestamp) return v.toDate();
+  if (Array.isArray(v)) return v.map(plain);
+  if (v && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
+    return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, plain(x)]));
+  }
+  return v;
+}
+
+/** @param {unknown} v @returns {unknown} */
+function stored(v) {
+  if (v === DELETE) return FieldValue.delete();
+  return v;
+}
+
+/** A field value that removes the field in an `update`. */
+export const DELETE = Symbol('xoa');
+
+/** @param {string} projectId */
+export function createKho(projectId) {
+  const bucket = process.env.TERVALA_BUCKET || `${projectId}.appspot.com`;
+
+  /** @param {string} path @returns {Promise<StoredDoc | null>} */
+  async function get(path) {
+    const snap = await getFirestore().doc(path).get();
+    if (!snap.exists) return null;
+    return { data: /** @type {Record<string, unknown>} */ (plain(snap.data())), updateTime: snap.updateTime?.toDate().toISOString() ?? '' };
+  }
+
+  /** @param {Write[]} writes */
+  async function commit(writes) {
+    const db = getFirestore();
+    const batch = db.batch();
+    for (const w of writes) {
+      if ('set' in w) batch.set(db.doc(w.set), w.data);
+      else if ('create' in w) batch.create(db.doc(w.create), w.data);
+      else if ('update' in w) {
+        const data = Object.fromEntries(Object.entries(w.data).map(([k, v]) => [k, stored(v)]));
+        if (w.ifUpdateTime) batch.update(db.doc(w.update), data, { lastUpdateTime: Timestamp.fromDate(new Date(w.ifUpdateTime)) });
+        else batch.update(db.doc(w.update), data);
+      } else batch.delete(db.doc(w.delete));
+    }
+    await batch.commit();
+  }
+
+  /**
+   * Locally the stack's own storage service stands in for Cloud Storage; it names itself
+   * through TERVALA_STORAGE_URL and takes the owner's token. A missing photo is no error.
+   * @param {string} path
+   */
+  async function deletePhoto(path) {
+    const local = process.env.TERVALA_STORAGE_URL;
+    if (local) {
+      const r = await fetch(`${local}/v0/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(path)}`, {
+        method: 'DELETE',
+        headers: { Authorization: 'Bearer owner' },
+      });
+      if (!r.ok && r.status !== 404) throw new Error(`HTTP ${r.status}`);
+      return;
+    }
+    const { getStorage } = await import('firebase-admin/storage');
+    await getStorage().bucket(bucket).file(path).delete({ ignoreNotFound: true });
+  }
+
+  const accounts = {
+    /** @param {string} token */
+    verifyIdToken: (token) => getAuth().verifyIdToken(token, true),
+    /**
+     * @param {{ email: string, password: string, displayName: string }} u
+     * @returns {Promise<string>} the new uid
+     */
+    async create(u) {
+      const r = await getAuth().createUser(u);
+      return r.uid;
+    },
+    /** @param {string} uid @param {string} password */
+    async setPassword(uid, password) {
+      await getAuth().updateUser(uid, { password });
+      await getAuth().revokeRefreshTokens(uid);
+    },
+    /** @param {string} uid */
+    async remove(uid) {
+      await getAuth().deleteUser(uid);
+    },
+  };
+
+  return { get, commit, deletePhoto, accounts };
+}
+
+/** @typedef {ReturnType<typeof createKho>} Kho */

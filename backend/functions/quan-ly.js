@@ -1,0 +1,158 @@
+// @ts-check
+// What every manager's function shares: who calls (the verified token and the stored
+// profile, never the body), whom they oversee, the answers, and the audit record each
+// allowed action leaves.
+import crypto from 'node:crypto';
+
+export const VAI_TRO_QUAN_LY = /** @type {const} */ (['quanly', 'giamsat']);
+
+export const LOI_CHUNG = {
+  method: 'Chỉ nhận yêu cầu POST.',
+  token: 'Phiên đăng nhập không hợp lệ hoặc đã hết hạn — đăng nhập lại.',
+  notManager: 'Tài khoản này không có quyền quản lý.',
+  inactive: 'Tài khoản quản lý đã ngừng hoạt động. Liên hệ văn phòng.',
+  body: 'Nội dung yêu cầu không hợp lệ.',
+  hanhDong: 'Thao tác (hanhDong) không hợp lệ.',
+  uid: 'Thiếu mã tài khoản (uid) hoặc mã không hợp lệ.',
+  noAccount: 'Không tìm thấy tài khoản này.',
+  scope: 'Bảo vệ này không thuộc đơn vị bạn phụ trách.',
+  managerTarget: 'Chỉ quản lý văn phòng được thao tác trên tài khoản quản lý.',
+  server: 'Máy chủ đang lỗi — thử lại sau.',
+};
+
+/**
+ * @typedef {{ status: number, body: unknown }} Answer
+ * @typedef {{ uid: string, ten: string, vaiTro: 'quanly' | 'giamsat', unitIds: string[] }} Actor
+ * @typedef {{ uid: string, data: Record<string, unknown> }} Target
+ * @typedef {import('./kho.js').Write} Write
+ * @typedef {{ data: Record<string, unknown>, updateTime: string }} StoredDoc
+ * @typedef {{
+ *   verifyIdToken: (token: string) => Promise<{ uid: string }>,
+ *   get: (path: string) => Promise<StoredDoc | null>,
+ *   commit: (writes: Write[]) => Promise<void>,
+ *   now?: () => number,
+ * }} Deps
+ */
+
+/** @param {number} status @param {string} message @returns {Answer} */
+export const refuse = (status, message) => ({ status, body: { error: { code: status, message } } });
+
+/** @param {Record<string, unknown>} [extra] @returns {Answer} */
+export const done = (extra = {}) => ({ status: 200, body: { ok: true, ...extra } });
+
+/** A refusal raised inside an action. */
+export class Refusal extends Error {
+  /** @param {number} status @param {string} message */
+  constructor(status, message) {
+    super(message);
+    this.status = status;
+  }
+}
+
+/** @param {unknown} v @returns {v is Record<string, unknown>} */
+export const isRecord = (v) => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** @param {unknown} v */
+export const text = (v) => (typeof v === 'string' ? v : '');
+
+/** Document ids as the backend makes them: no slash, not "." or "..", bounded. @param {unknown} v */
+export const isDocId = (v) => typeof v === 'string' && /^[A-Za-z0-9_-]{1,128}$/.test(v);
+
+/** @param {Actor} actor @param {string} unitId */
+export function oversees(actor, unitId) {
+  return actor.vaiTro === 'quanly' || (unitId !== '' && actor.unitIds.includes(unitId));
+}
+
+/**
+ * The account an action is about, if the caller may act on it: a guard of their units,
+ * or, for an office manager only, any account.
+ * @param {Deps} deps @param {Actor} actor @param {unknown} uid
+ * @returns {Promise<Target>}
+ */
+export async function targetOf(deps, actor, uid) {
+  if (!isDocId(uid)) throw new Refusal(400, LOI_CHUNG.uid);
+  const doc = await deps.get(`users/${uid}`);
+  if (!doc) throw new Refusal(404, LOI_CHUNG.noAccount);
+  const p = doc.data;
+  if (p.role !== 'verud') {
+    if (actor.vaiTro !== 'quanly') throw new Refusal(403, LOI_CHUNG.managerTarget);
+  } else if (!oversees(actor, text(p.unitId))) {
+    throw new Refusal(403, LOI_CHUNG.scope);
+  }
+  return { uid: /** @type {string} */ (uid), data: p };
+}
+
+/**
+ * The one audit record of an allowed action.
+ * @param {{ uid: string, ten: string, vaiTro: string }} actor
+ * @param {string} hanhDong
+ * @param {{ uid: string, ten: string, unitId: string } | null} target
+ * @param {Record<string, unknown>} chiTiet
+ * @param {number} luc
+ * @returns {Write}
+ */
+export function auditWrite(actor, hanhDong, target, chiTiet, luc) {
+  const id = `${luc}_${crypto.randomBytes(6).toString('hex')}`;
+  return {
+    create: `nhat_ky/${id}`,
+    data: {
+      luc: new Date(luc),
+      uid: actor.uid,
+      ten: actor.ten,
+      vaiTro: actor.vaiTro,
+      hanhDong,
+      doiTuong: target?.uid ?? '',
+      doiTuongTen: target?.ten ?? '',
+      unitId: target?.unitId ?? '',
+      chiTiet,
+    },
+  };
+}
+
+/** @param {Target} t */
+export const auditTarget = (t) => ({ uid: t.uid, ten: text(t.data.name), unitId: text(t.data.unitId) });
+
+/**
+ * A manager's HTTPS function: POST with a verified ID token of an active manager; the
+ * action gets the caller as the profile says and a body that is a record.
+ * @param {Deps} deps
+ * @param {(body: Record<string, unknown>, actor: Actor, now: number) => Promise<Answer>} action
+ */
+export function managerFunction(deps, action) {
+  const now = deps.now ?? Date.now;
+  /**
+   * @param {{ method: string, authorization?: string, body: unknown }} req
+   * @returns {Promise<Answer>}
+   */
+  async function handle({ method, authorization, body }) {
+    if (method !== 'POST') return refuse(405, LOI_CHUNG.method);
+    const m = /^Bearer\s+(\S+)$/i.exec(authorization || '');
+    if (!m) return refuse(401, LOI_CHUNG.token);
+    let uid = '';
+    try {
+      uid = (await deps.verifyIdToken(m[1])).uid;
+    } catch {
+      return refuse(401, LOI_CHUNG.token);
+    }
+    if (!uid) return refuse(401, LOI_CHUNG.token);
+    try {
+      const me = await deps.get(`users/${uid}`);
+      const p = me?.data;
+      if (!p || !VAI_TRO_QUAN_LY.includes(/** @type {any} */ (p.role))) return refuse(403, LOI_CHUNG.notManager);
+      if (p.active === false) return refuse(403, LOI_CHUNG.inactive);
+      /** @type {Actor} */
+      const actor = {
+        uid,
+        ten: text(p.name),
+        vaiTro: /** @type {'quanly' | 'giamsat'} */ (p.role),
+        unitIds: Array.isArray(p.unitIds) ? p.unitIds.filter((u) => typeof u === 'string' && u !== '') : [],
+      };
+      if (!isRecord(body)) return refuse(400, LOI_CHUNG.body);
+      return await action(body, actor, now());
+    } catch (e) {
+      if (e instanceof Refusal) return refuse(e.status, e.message);
+      return refuse(500, LOI_CHUNG.server);
+    }
+  }
+  return { handle };
+}

@@ -1,0 +1,301 @@
+// Who may write from a phone, and what a written record may say: every phone write by every
+// kind of account, forged check-ins, positions and events in other shapes, and the records
+// the app itself makes (also from its queue, days later) against the real rules.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { createAttendance, type QueueItem } from '../../src/app/attendance';
+import { createState } from '../../src/app/state';
+import { createUtil } from '../../src/app/util';
+import { toFields as appFields } from '../../src/api/values';
+import { createLocalStore } from '../../src/platform/local-store';
+import { account, signIn, stack } from './harness';
+import { check, checkIn, DAY, device, docsAs, event, expectOutcome, live, point, registerAccount, template, type Case, type Expect, type Owner } from './rules-steps';
+
+const s = stack();
+const tokens: Record<string, string | null> = {};
+const owners: Record<string, Owner> = {};
+const { commit, name, setDoc, mergeDoc, createDoc } = docsAs(s, () => tokens);
+
+/** Account kinds, each with the outcome of its writes. */
+const KINDS: Array<[string, string | null, Expect]> = [
+  ['active guard', 'bv001', 'allow'],
+  ['inactive guard', 'bv009', 'deny'],
+  ['guard without a profile', 'bv099', 'deny'],
+  ['driver', 'tx001', 'deny'],
+  ['manager', 'ql001', 'deny'],
+  ['anonymous account', null, 'deny'],
+  ['self-registered account', null, 'deny'],
+];
+
+async function callConsent(idToken: string | null) {
+  const r = await fetch(`${s.urls.server}/fn/gpsXacNhan`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}) },
+    body: JSON.stringify({ app: 'verud', phienBan: '2025.1', bamNoiDung: 'ab'.repeat(32), chon: 'dongy', mucDich: ['vitri'], thietBi: '', phienBanApp: '1.4.0' }),
+  });
+  return { status: r.status, text: await r.text() };
+}
+
+beforeAll(async () => {
+  await s.resetData();
+  for (const [kind, loginId] of KINDS) {
+    if (loginId) {
+      const a = await signIn(loginId);
+      const p = account(loginId).profile;
+      tokens[kind] = a.idToken;
+      owners[kind] = { uid: a.uid, name: p?.name ?? '', unitId: p?.unitId ?? '', unitName: p?.unitName ?? '' };
+    } else {
+      const a = await registerAccount(s, kind === 'anonymous account' ? undefined : 'tu-dang-ky@example.com');
+      tokens[kind] = a.idToken;
+      owners[kind] = { uid: a.uid, name: '', unitId: '' };
+    }
+  }
+  tokens.nobody = null;
+  owners.nobody = owners['active guard'];
+});
+
+describe('every phone write, by every kind of account: only an active guard writes', () => {
+  const rows: Case[] = [];
+  let n = 0;
+  for (const [kind, , expected] of [...KINDS, ['nobody', null, 'deny'] as [string, null, Expect]]) {
+    const o = () => owners[kind];
+    const at = () => Date.now() - ++n;
+    rows.push(
+      [`${kind}: device record`, () => mergeDoc(kind, `gs_devices/${o().uid}`, device()), expected],
+      [`${kind}: face template`, () => setDoc(kind, `bv_khuonmat/${o().uid}`, template(o())), expected],
+      [`${kind}: check-in`, () => { const t = at(); return createDoc(kind, `bv_diemdanh/${o().uid}_${t}`, checkIn(o(), t)); }, expected],
+      [`${kind}: live position`, () => setDoc(kind, `gs_live/${o().uid}`, live(o(), Date.now())), expected],
+      [`${kind}: track point`, () => { const t = at(); return createDoc(kind, `gs_tracks/${o().uid}_${t}`, point(o(), t)); }, expected],
+      [`${kind}: event`, () => { const t = at(); return createDoc(kind, `gs_events/${o().uid}_${t}_gps_off`, event(o(), t)); }, expected],
+      [`${kind}: consent function`, () => callConsent(tokens[kind]), kind === 'nobody' ? 401 : expected === 'allow' ? 200 : 403],
+    );
+  }
+  check(rows);
+
+  it('a guard deactivated after signing in is refused at once, with the token still valid', async () => {
+    const g = await signIn('bv003');
+    tokens.later = g.idToken;
+    const o: Owner = { uid: g.uid, name: account('bv003').profile?.name ?? '', unitId: account('bv003').profile?.unitId ?? '' };
+    expectOutcome(await setDoc('later', `gs_live/${g.uid}`, live(o, Date.now())), 'allow');
+    await s.owner.docs.commit([{ update: `users/${g.uid}`, data: { active: false } }]);
+    expectOutcome(await setDoc('later', `gs_live/${g.uid}`, live(o, Date.now())), 'deny');
+    const t = Date.now();
+    expectOutcome(await createDoc('later', `bv_diemdanh/${g.uid}_${t}`, checkIn(o, t)), 'deny');
+  });
+});
+
+describe('a check-in says what the server can check', () => {
+  const G = 'active guard';
+  const o = () => owners[G];
+  let n = 0;
+  const forged = (over: (t: number) => Record<string, unknown>) => () => {
+    const t = Date.now() - 1000 - ++n;
+    return createDoc(G, `bv_diemdanh/${o().uid}_${t}`, checkIn(o(), t, over(t)));
+  };
+  const at = (lucMs: number, over: Record<string, unknown> = {}) => () => createDoc(G, `bv_diemdanh/${o().uid}_${lucMs}`, checkIn(o(), lucMs, over));
+  check([
+    ['an honest one', forged(() => ({})), 'allow'],
+    ['dated last year', at(Date.now() - 365 * DAY), 'deny'],
+    ['dated 2099', at(Date.UTC(2099, 0, 1)), 'deny'],
+    ['dated 9 days ago', at(Date.now() - 9 * DAY), 'deny'],
+    ['dated 7 days ago (the queue’s limit)', at(Date.now() - 7 * DAY), 'allow'],
+    ['dated 20 minutes ahead', at(Date.now() + 20 * 60000), 'deny'],
+    ['dated 2 minutes ahead (a fast clock)', at(Date.now() + 2 * 60000), 'allow'],
+    ['kept one millisecond', forged((t) => ({ expireAt: new Date(t + 1) })), 'deny'],
+    ['kept 89 days', forged((t) => ({ expireAt: new Date(t + 89 * DAY) })), 'deny'],
+    ['the day "1999-99-99"', forged(() => ({ ngay: '1999-99-99' })), 'deny'],
+    ['the day before', forged((t) => ({ ngay: new Date(t + 7 * 3600000 - DAY).toISOString().slice(0, 10) })), 'deny'],
+    ['another unit', forged(() => ({ unitId: 'dv-quan1' })), 'deny'],
+    ['another name', forged(() => ({ ten: 'Trần Thị Bích' })), 'deny'],
+    ['latitude 999', forged(() => ({ lat: 999 })), 'deny'],
+    ['longitude −181', forged(() => ({ lng: -181 })), 'deny'],
+    ['a latitude without a longitude', forged(() => ({ lng: null })), 'deny'],
+    ['a negative accuracy', forged(() => ({ acc: -5 })), 'deny'],
+    ['accuracy 0', forged(() => ({ acc: 0 })), 'allow'],
+  ]);
+
+  it('a UTC evening is filed under the next Vietnam day', async () => {
+    // 17:30 UTC is 00:30 the next day in Vietnam.
+    const d = new Date(Date.now() - DAY);
+    const t = Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate(), 17, 30);
+    const next = new Date(t + DAY).toISOString().slice(0, 10);
+    const utcDay = new Date(t).toISOString().slice(0, 10);
+    expectOutcome(await createDoc(G, `bv_diemdanh/${o().uid}_${t}`, checkIn(o(), t, { ngay: utcDay })), 'deny');
+    expectOutcome(await createDoc(G, `bv_diemdanh/${o().uid}_${t}`, checkIn(o(), t, { ngay: next })), 'allow');
+  });
+});
+
+describe('positions and events have the tracking service’s shape', () => {
+  const G = 'active guard';
+  const o = () => owners[G];
+  let n = 0;
+  const livePath = () => `gs_live/${o().uid}`;
+  const pt = (over: Record<string, unknown> | ((t: number) => Record<string, unknown>), at?: number) => () => {
+    const t = at ?? Date.now() - ++n;
+    return createDoc(G, `gs_tracks/${o().uid}_${t}`, point(o(), t, typeof over === 'function' ? over(t) : over));
+  };
+  const ev = (over: Record<string, unknown>, at?: number) => () => {
+    const t = at ?? Date.now() - ++n;
+    return createDoc(G, `gs_events/${o().uid}_${t}_x`, event(o(), t, 'shift_end', over));
+  };
+  check([
+    ['live: as the service writes it', () => setDoc(G, livePath(), live(o(), Date.now())), 'allow'],
+    ['live: without a fix (GPS off)', () =>
+      setDoc(G, livePath(), live(o(), Date.now(), { lat: null, lng: null, acc: null, speed: null, lastFixAt: null, gpsEnabled: false, moving: false })), 'allow'],
+    ['live: after the shift', () => setDoc(G, livePath(), live(o(), Date.now(), { shiftActive: false, shiftStartedAt: null, shiftDistanceM: null })), 'allow'],
+    ['live: with a role field', () => setDoc(G, livePath(), live(o(), Date.now(), { role: 'quanly' })), 'deny'],
+    ['live: a 500 KB name', () => setDoc(G, livePath(), live(o(), Date.now(), { name: 'x'.repeat(500 * 1024) })), 'deny'],
+    ['live: latitude 999', () => setDoc(G, livePath(), live(o(), Date.now(), { lat: 999 })), 'deny'],
+    ['live: a key missing', () => { const d: Record<string, unknown> = live(o(), Date.now()); delete d.battery; return setDoc(G, livePath(), d); }, 'deny'],
+    ['live: updated in 2099', () => setDoc(G, livePath(), live(o(), Date.UTC(2099, 0, 1))), 'deny'],
+    ['live: battery as text', () => setDoc(G, livePath(), live(o(), Date.now(), { battery: '80' })), 'deny'],
+    ['point: 6 days old (sent late)', pt({}, Date.now() - 6 * DAY), 'allow'],
+    ['point: 9 days old', pt({}, Date.now() - 9 * DAY), 'deny'],
+    ['point: an hour ahead', pt({}, Date.now() + 3600000), 'deny'],
+    ['point: a mock location', pt({ mock: true, acc: 900, speed: 0, moving: false }), 'allow'],
+    ['point: negative accuracy', pt({ acc: -1 }), 'deny'],
+    ['point: longitude 200', pt({ lng: 200 }), 'deny'],
+    ['point: ms that is not its time', pt((t) => ({ ms: t + 1 })), 'deny'],
+    ['point: an extra key', pt({ note: 'x' }), 'deny'],
+    ['point: a 500 KB unit', pt({ unitId: 'x'.repeat(500 * 1024) }), 'deny'],
+    ['event: with a reason', ev({ reason: 'Kết thúc ca' }), 'allow'],
+    ['event: a reason of 10 000 characters', ev({ reason: 'x'.repeat(10000) }), 'deny'],
+    ['event: a kind of free text', ev({ kind: '<script>' }), 'deny'],
+    ['event: an extra key', ev({ role: 'quanly' }), 'deny'],
+    ['event: 9 days old', ev({}, Date.now() - 9 * DAY), 'deny'],
+  ]);
+});
+
+describe('one commit as the tracking service sends it', () => {
+  it('the live record, an event and 198 points go in one commit', async () => {
+    const o = owners['active guard'];
+    const t0 = Date.now() - 10 * 60000;
+    const { update, createOnly } = docsAs(s, () => tokens);
+    const writes = [
+      update(`gs_live/${o.uid}`, live(o, Date.now())),
+      createOnly(`gs_events/${o.uid}_${t0}_gps_on`, event(o, t0, 'gps_on')),
+      ...Array.from({ length: 198 }, (_, i) => createOnly(`gs_tracks/${o.uid}_${t0 + i * 3000}`, point(o, t0 + i * 3000))),
+    ];
+    expectOutcome(await commit('active guard', writes), 'allow');
+    expect((await s.owner.docs.list('gs_tracks')).filter((d) => d.data.uid === o.uid).length).toBeGreaterThanOrEqual(198);
+  });
+});
+
+describe('a face template replaced is always a new version', () => {
+  const G = 'active guard';
+  const o = () => owners[G];
+  const path = () => `bv_khuonmat/${o().uid}`;
+  check([
+    ['a new template', () => setDoc(G, path(), template(o())), 'allow'],
+    ['a replacement dated as the one it replaces', async () => {
+      const first = await s.owner.docs.get(path());
+      return setDoc(G, path(), template(o(), { luc: new Date(String(first?.data.luc)) }));
+    }, 'deny'],
+    ['a template dated an hour ago', () => setDoc(G, path(), template(o(), { luc: new Date(Date.now() - 3600000) })), 'deny'],
+    ['a template dated tomorrow', () => setDoc(G, path(), template(o(), { luc: new Date(Date.now() + DAY) })), 'deny'],
+    ['a template of another unit', () => setDoc(G, path(), template(o(), { unitId: 'dv-quan1' })), 'deny'],
+    ['a later replacement', async () => {
+      await new Promise((r) => setTimeout(r, 5));
+      return setDoc(G, path(), template(o()));
+    }, 'allow'],
+  ]);
+});
+
+describe('the app’s own check-in records are stored', () => {
+  /** The app's check-in module on a clock of the test's choosing, sending with the app's own encoder. */
+  function appQueue(loginId: string, idToken: () => string, clock: { t: number }) {
+    const a = account(loginId);
+    const mem = new Map<string, string>();
+    const store = createLocalStore({
+      get: async (k) => mem.get(k) ?? null,
+      set: async (k, v) => { mem.set(k, v); },
+      remove: async (k) => { mem.delete(k); },
+      entries: async () => Object.fromEntries(mem),
+    });
+    let online = true;
+    const sent: string[] = [];
+    const api = {
+      session: { uid: a.uid },
+      async createDoc(collection: string, id: string, data: Record<string, unknown>): Promise<'created' | 'exists'> {
+        if (!online) throw Object.assign(new Error('offline'), { status: 0 });
+        const r = await fetch(`${s.urls.server}/fs/v1/projects/${s.projectId}/databases/(default)/documents:commit`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken()}` },
+          body: JSON.stringify({ writes: [{ update: { name: name(`${collection}/${id}`), fields: appFields(data) }, currentDocument: { exists: false } }] }),
+        });
+        const text = await r.text();
+        sent.push(`${r.status} ${text.slice(0, 300)}`);
+        if (r.status === 409) return 'exists';
+        if (!r.ok) throw Object.assign(new Error(text), { status: r.status });
+        return 'created';
+      },
+    };
+    const util = createUtil({
+      store, now: () => clock.t, position: null, userAgent: () => 'Mozilla/5.0 (Linux; Android 14; SM-A155F) Chrome/131 Mobile',
+      currentUid: () => a.uid, setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    });
+    const S = createState();
+    const p = a.profile!;
+    S.profile = { uid: a.uid, loginId, name: p.name, kind: 'verud', unitId: p.unitId, unitName: p.unitName };
+    S.appInfo = { name: '1.4.0', code: 14 };
+    const att = createAttendance({ api, S, util });
+    return { att, S, sent, setQueue: (items: QueueItem[]) => util.lsSet('bv_ddQueue', items), setOnline: (v: boolean) => { online = v; }, queue: () => util.lsGet<QueueItem[]>('bv_ddQueue', []) };
+  }
+
+  let token = '';
+  beforeAll(async () => {
+    token = (await signIn('bv004')).idToken;
+  });
+  const checkIns = async (uid: string) => (await s.owner.docs.list('bv_diemdanh')).filter((d) => d.data.uid === uid);
+
+  it('each outcome, with and without a position, is stored as the app sends it', async () => {
+    const clock = { t: Date.now() };
+    const q = appQueue('bv004', () => token, clock);
+    const outcomes = [
+      [{ ketQua: 'khop', khoangCach: 0.2871, soLanThu: 1 }, { lat: 10.7769, lng: 106.7009, acc: 8.6 }],
+      [{ ketQua: 'khong_khop', khoangCach: 0.71, soLanThu: 3, ghiChu: 'Không khớp sau 3 lần thử' }, { lat: 10.78, lng: 106.7, acc: 25 }],
+      [{ ketQua: 'khong_dung_khuon_mat' }, null],
+      [{ ketQua: 'chua_duyet' }, { lat: -0.5, lng: 179.99, acc: 0 }],
+      [{ ketQua: 'loi_may', ghiChu: 'Không mở được camera' }, null],
+    ] as const;
+    for (const [outcome, fix] of outcomes) {
+      clock.t += 1000;
+      await q.att.ghiDiemDanh({ ...outcome }, fix ? { ...fix } : null);
+    }
+    expect(q.queue()).toEqual([]);
+    expect(q.sent.every((x) => x.startsWith('200'))).toBe(true);
+    expect((await checkIns(account('bv004').uid)).map((d) => d.data.ketQua).sort()).toEqual(
+      ['chua_duyet', 'khong_dung_khuon_mat', 'khong_khop', 'khop', 'loi_may'],
+    );
+  });
+
+  it('one queued offline and sent 6 days later is stored, also after the guard moved to another unit', async () => {
+    const g = account('bv004');
+    const clock = { t: Date.now() - 6 * DAY };
+    const q = appQueue('bv004', () => token, clock);
+    q.setOnline(false);
+    await q.att.ghiDiemDanh({ ketQua: 'khop', khoangCach: 0.3, soLanThu: 1 }, { lat: 10.7769, lng: 106.7009, acc: 5 });
+    clock.t += 60000;
+    await q.att.ghiDiemDanh({ ketQua: 'loi_may' }, null);
+    expect(q.queue()).toHaveLength(2);
+    const [first, second] = q.queue();
+
+    // Six days on, back online: the first goes as it was queued.
+    clock.t = Date.now();
+    q.setOnline(true);
+    q.setQueue([first]);
+    await q.att.guiHangDoi();
+    expect(q.queue()).toEqual([]);
+
+    // Meanwhile a manager moved the guard; the app's next profile check took the new unit.
+    await s.owner.docs.commit([{ update: `users/${g.uid}`, data: { unitId: 'dv-quan1', unitName: 'Mục tiêu Quận 1' } }]);
+    q.S.profile = { ...q.S.profile!, unitId: 'dv-quan1', unitName: 'Mục tiêu Quận 1' };
+    q.setQueue([second]);
+    await q.att.guiHangDoi();
+    expect(q.queue()).toEqual([]);
+
+    const stored = Object.fromEntries((await checkIns(g.uid)).map((d) => [d.id, d.data]));
+    expect(stored[first.id]).toMatchObject({ ketQua: 'khop', unitId: 'dv-tanbinh', ngay: first.data.ngay });
+    expect(stored[second.id]).toMatchObject({ ketQua: 'loi_may', unitId: 'dv-quan1', ten: g.profile?.name });
+    expect(Date.parse(String(stored[second.id].luc))).toBe(second.lucMs);
+  });
+});
