@@ -140,7 +140,7 @@ export async function benchBoardLoad(bs) {
         shiftActive: true, shiftStartedAt: new Date(shiftStartedAt), shiftDistanceM: step * 7, lat, lng, acc: 6, speed: 1.4, moving: true,
         mock: false, lastFixAt: new Date(at), gpsEnabled: true, permissionOk: true, battery: 80, charging: false, pendingPoints: 1, updatedAt: new Date(at),
       };
-      const point = { uid: g.uid, unitId: g.unitId, lat, lng, acc: 6, speed: 1.4, moving: true, mock: false, t: new Date(at), ms: at, shiftStartedAt: new Date(shiftStartedAt) };
+      const point = { uid: g.uid, unitId: g.unitId, lat, lng, acc: 6, speed: 1.4, moving: true, mock: false, t: new Date(at), ms: at, shiftStartedAt };
       const body = JSON.stringify({
         writes: [
           { update: { name: `${docsPath}/gs_live/${g.uid}`, fields: toFields(live) } },

@@ -14,8 +14,9 @@ const ofShiftsStarted = (collection: string, scope: Scope, uid: string, from: nu
   collection,
   where: [
     { field: 'uid', op: '==', value: uid },
-    { field: 'shiftStartedAt', op: '>=', value: new Date(from) },
-    { field: 'shiftStartedAt', op: '<', value: new Date(to) },
+    // Points and events carry the shift's start as whole milliseconds.
+    { field: 'shiftStartedAt', op: '>=', value: from },
+    { field: 'shiftStartedAt', op: '<', value: to },
     ...scopeFilter(scope),
   ],
   orderBy: [{ field: 'shiftStartedAt', direction: 'asc' }, { field: 'ms', direction: 'asc' }],

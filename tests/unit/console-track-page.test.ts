@@ -16,10 +16,10 @@ const iso = (ms: number) => new Date(ms).toISOString();
 function setup(scope: { allUnits: boolean; units: Array<{ id: string; name: string }> }) {
   document.body.innerHTML = '<main id="out"></main><div id="qlBusy"></div>';
   const asked: QuerySpec[] = [];
-  const shift = iso(T0);
+  const shift = T0;
   const points: DocRecord[] = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((m) => ({ uid: 'g1', unitId: 'dv-1', lat: 10.78 + (m < 3 ? m * 0.001 : 0.002), lng: 106.7, acc: 5, t: iso(T0 + m * MIN), ms: T0 + m * MIN, shiftStartedAt: shift }));
   const events: DocRecord[] = [
-    { uid: 'g1', unitId: 'dv-1', kind: 'shift_start', t: shift, ms: T0, shiftStartedAt: shift },
+    { uid: 'g1', unitId: 'dv-1', kind: 'shift_start', t: iso(T0), ms: T0, shiftStartedAt: shift },
     { uid: 'g1', unitId: 'dv-1', kind: 'no_permission', t: iso(T0 + 4 * MIN), ms: T0 + 4 * MIN, shiftStartedAt: shift },
     { uid: 'g1', unitId: 'dv-1', kind: 'permission_ok', t: iso(T0 + 5 * MIN), ms: T0 + 5 * MIN, shiftStartedAt: shift },
     { uid: 'g1', unitId: 'dv-1', kind: 'shift_end', reason: 'Hết ca', t: iso(T0 + 10 * MIN), ms: T0 + 10 * MIN, shiftStartedAt: shift },
@@ -65,9 +65,9 @@ describe('track page', () => {
     // The guard's name as text.
     expect(document.querySelector('#trGuard option[value="g1"]')!.textContent).toBe('Lê <i>Ánh</i> (Một)');
     const trackReads = t.asked.filter((q) => q.collection !== 'users');
-    expect(trackReads.map((q) => q.where!.map((f) => `${f.field} ${f.op} ${f.value instanceof Date ? f.value.toISOString() : JSON.stringify(f.value)}`))).toEqual([
-      ['uid == "g1"', 'shiftStartedAt >= 2024-05-31T17:00:00.000Z', 'shiftStartedAt < 2024-06-01T17:00:00.000Z', 'unitId in ["dv-1"]'],
-      ['uid == "g1"', 'shiftStartedAt >= 2024-05-31T17:00:00.000Z', 'shiftStartedAt < 2024-06-01T17:00:00.000Z', 'unitId in ["dv-1"]'],
+    expect(trackReads.map((q) => q.where!.map((f) => `${f.field} ${f.op} ${JSON.stringify(f.value)}`))).toEqual([
+      ['uid == "g1"', `shiftStartedAt >= ${Date.UTC(2024, 4, 31, 17)}`, `shiftStartedAt < ${Date.UTC(2024, 5, 1, 17)}`, 'unitId in ["dv-1"]'],
+      ['uid == "g1"', `shiftStartedAt >= ${Date.UTC(2024, 4, 31, 17)}`, `shiftStartedAt < ${Date.UTC(2024, 5, 1, 17)}`, 'unitId in ["dv-1"]'],
     ]);
     t.page.unmount();
   });
