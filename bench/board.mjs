@@ -104,12 +104,19 @@ export async function benchBoard(bs) {
     await moveAll();
     const moved = await nextRefresh(1);
     say(`board: all moved ${JSON.stringify(moved)}`);
-    const quiet = await nextRefresh(2);
-    say(`board: none moved ${JSON.stringify(quiet)}`);
+    // Refreshes with nothing new: the first ones still read what the cursor's overlap holds.
+    let n = 2;
+    let quiet = await nextRefresh(n++);
+    let overlapped = 0;
+    while (quiet.detail?.docs > 0 && n < 8) {
+      overlapped++;
+      quiet = await nextRefresh(n++);
+    }
+    say(`board: none moved ${JSON.stringify(quiet)} after ${overlapped} refreshes that read the overlap again`);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await moveAll();
-    const throttled = await nextRefresh(3);
+    const throttled = await nextRefresh(n++);
     say(`board: all moved at 4× throttle ${JSON.stringify(throttled)}`);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
@@ -120,7 +127,7 @@ export async function benchBoard(bs) {
       { bench: 'board', what: `first refresh + render, ${LIVE} guards on shift`, value: figures(full), note: `${full.detail?.rows} rows, ${full.rows} drawn in the list; ${full.requests} requests, ${kb(full.bytes)}` },
       { bench: 'board', what: `refresh + render, all ${LIVE} moved`, value: figures(moved), note: `${moved.requests} requests, ${kb(moved.bytes)}, ${moved.detail?.docs} documents` },
       { bench: 'board', what: `refresh + render, all ${LIVE} moved, 4× CPU throttle`, value: figures(throttled), note: `${throttled.requests} requests, ${kb(throttled.bytes)}` },
-      { bench: 'board', what: 'requests / bytes per refresh: all moved vs none moved', value: `${moved.requests} / ${kb(moved.bytes)} vs ${quiet.requests} / ${kb(quiet.bytes)}`, note: `documents read ${moved.detail?.docs} vs ${quiet.detail?.docs} (the cost follows the guards' updates; a full re-read every 10 min)` },
+      { bench: 'board', what: 'requests / bytes per refresh: all moved vs none moved', value: `${moved.requests} / ${kb(moved.bytes)} vs ${quiet.requests} / ${kb(quiet.bytes)}`, note: `documents read ${moved.detail?.docs} vs ${quiet.detail?.docs}; a change is read again by ${overlapped} more refresh(es) within the cursor's overlap; a full re-read every 10 min` },
       { bench: 'console', what: 'first load without the map (JS + CSS gzip)', value: kb(firstBytes), note: `${firstLoad.length} files before sign-in; the map comes with the board: ${kb(gz(mapFiles.filter((f) => /\.(js|css)$/.test(f))))} more in ${mapFiles.length} files` },
     );
 

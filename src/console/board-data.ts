@@ -1,6 +1,6 @@
 import type { DocRecord } from '../api';
 import type { QuerySpec, Queries } from '../api/query';
-import { createBoardStore, FULL_READ_EVERY_MS, msOf, type BoardChange, type BoardStore, type DeviceDoc } from './board-model';
+import { createBoardStore, CURSOR_OVERLAP_MS, FULL_READ_EVERY_MS, msOf, type BoardChange, type BoardStore, type DeviceDoc } from './board-model';
 import { scopeFilter, type Scope } from './lists';
 
 // What the live board reads, and when. The first refresh reads the scope's guards on
@@ -12,6 +12,8 @@ import { scopeFilter, type Scope } from './lists';
 /** Events of a running shift are looked for this far back at first: the longest shift. */
 export const MARK_LOOKBACK_MS = 26 * 3600_000;
 export const MARK_KINDS = ['gps_off', 'no_permission'] as const;
+/** Documents per answer: a thousand guards come in one. */
+export const LIVE_PAGE = 1000;
 type MarkKind = 'had_gps_off' | 'had_no_permission';
 const MARK_OF: Record<string, MarkKind> = { gps_off: 'had_gps_off', no_permission: 'had_no_permission' };
 
@@ -20,16 +22,19 @@ export const boardQueries = {
   onShift: (scope: Scope): QuerySpec => ({
     collection: 'gs_live',
     where: [{ field: 'shiftActive', op: '==', value: true }, ...scopeFilter(scope)],
+    limit: LIVE_PAGE,
   }),
   /** Live documents written after `since` (shifts that ended included, so their rows go). */
   changedSince: (scope: Scope, since: number): QuerySpec => ({
     collection: 'gs_live',
     where: [{ field: 'updatedAt', op: '>', value: new Date(since) }, ...scopeFilter(scope)],
+    limit: LIVE_PAGE,
   }),
   /** One kind of marking event recorded after `since`. */
   marks: (scope: Scope, kind: string, since: number): QuerySpec => ({
     collection: 'gs_events',
     where: [{ field: 'kind', op: '==', value: kind }, { field: 't', op: '>', value: new Date(since) }, ...scopeFilter(scope)],
+    limit: LIVE_PAGE,
   }),
 };
 
@@ -68,7 +73,8 @@ export function createBoardData(d: BoardDataDeps): BoardData {
   const markEvents = new Map<string, Array<{ kind: MarkKind; shift: number; at: number }>>();
   let code: number | null | undefined;
   let lastFull = 0;
-  let markCursor = 0;
+  /** Start of the last refresh that came through, on the board's clock. */
+  let lastStart = 0;
 
   function marksFor(uid: string, shiftStartedAt: number): Set<MarkKind> {
     const out = new Set<MarkKind>();
@@ -83,11 +89,11 @@ export function createBoardData(d: BoardDataDeps): BoardData {
     const now = d.now();
     const full = lastFull === 0 || now - lastFull >= FULL_READ_EVERY_MS;
     let requests = 0;
-    const since = store.cursor(now);
+    const since = Math.max(0, lastStart - CURSOR_OVERLAP_MS);
     const reads: Array<Promise<DocRecord[]>> = [
       d.query.all(full ? boardQueries.onShift(d.scope) : boardQueries.changedSince(d.scope, since)),
     ];
-    const markSince = markCursor || now - MARK_LOOKBACK_MS;
+    const markSince = lastStart ? since : now - MARK_LOOKBACK_MS;
     for (const k of MARK_KINDS) reads.push(d.query.all(boardQueries.marks(d.scope, k, markSince)));
     // Once per mount: a failure leaves it unknown, and the version goes unjudged.
     const codeRead = code === undefined ? d.currentCode().catch(() => null) : null;
@@ -95,7 +101,6 @@ export function createBoardData(d: BoardDataDeps): BoardData {
     if (codeRead) code = await codeRead;
     requests += reads.length;
     let docs = live.length;
-    let latestMark = markCursor;
     const touched = new Set<string>();
     for (const list of eventLists) {
       docs += list.length;
@@ -108,11 +113,8 @@ export function createBoardData(d: BoardDataDeps): BoardData {
         if (!arr.some((x) => x.kind === kind && x.at === at)) arr.push({ kind, shift: msOf(ev.shiftStartedAt), at });
         markEvents.set(uid, arr);
         touched.add(uid);
-        latestMark = Math.max(latestMark, at);
       }
     }
-    // Like the live cursor: never past the board's own clock, with an overlap.
-    markCursor = Math.max(0, Math.min(latestMark || now, now) - 60_000);
 
     const liveByUid = new Map(live.map((x) => [String(x.uid ?? ''), x]));
     const newUids = [...liveByUid].filter(([u, x]) => u && x.shiftActive === true && !devices.has(u)).map(([u]) => u);
@@ -133,6 +135,7 @@ export function createBoardData(d: BoardDataDeps): BoardData {
     }
     const change = store.apply(live, { now, currentCode: code ?? null, devices, marks }, full);
     if (full) lastFull = now;
+    lastStart = now;
     return { change, requests, docs, full };
   }
 

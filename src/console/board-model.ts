@@ -201,17 +201,16 @@ export interface BoardStore {
   rows(): readonly BoardRow[];
   get(uid: string): BoardRow | undefined;
   readonly size: number;
-  /**
-   * The next refresh asks for documents with `updatedAt` after this. The times are the
-   * phones' clocks: a phone running ahead must not push the cursor past the board's own
-   * time (every other guard would vanish from the refreshes), and a little overlap takes
-   * in phones running slightly behind; documents seen again change nothing.
-   */
-  cursor(now: number): number;
 }
 
-/** Overlap of two refreshes' windows on `updatedAt`. */
-export const CURSOR_OVERLAP_MS = 60_000;
+/**
+ * A refresh asks for the documents written since the previous one started, less this
+ * overlap, on the board's own clock: `updatedAt` is the phone's clock, and a phone running
+ * ahead must not push the window past the others. The overlap covers a write under way
+ * while the board read (a phone's request may take up to 20 s) and clocks a little apart;
+ * a document changed is read again by the refreshes within it, the price of missing none.
+ */
+export const CURSOR_OVERLAP_MS = 30_000;
 /** A full read this often also takes in phones whose clocks run far behind. */
 export const FULL_READ_EVERY_MS = 10 * 60_000;
 
@@ -220,7 +219,6 @@ export function createBoardStore(): BoardStore {
   const rows = new Map<string, BoardRow>();
   const shown = new Map<string, string>();
   let order: BoardRow[] = [];
-  let since = 0;
 
   function apply(changedDocs: readonly LiveDoc[], ctx: BoardContext, full = false): BoardChange {
     const added: string[] = [];
@@ -238,7 +236,6 @@ export function createBoardStore(): BoardStore {
       // A document older than the one held is an answer that arrived late.
       const held = docs.get(uid);
       if (held && msOf(held.updatedAt) > at) continue;
-      since = Math.max(since, at);
       if (onShift(d)) docs.set(uid, d);
       else if (held) docs.delete(uid);
     }
@@ -274,7 +271,6 @@ export function createBoardStore(): BoardStore {
     rows: () => order,
     get: (uid) => rows.get(uid),
     get size() { return rows.size; },
-    cursor: (now) => Math.max(0, Math.min(since, now) - CURSOR_OVERLAP_MS),
   };
 }
 

@@ -60,7 +60,8 @@ describe('createBoardData', () => {
     const second = await board.refresh();
     expect([second.full, second.change.changed, second.change.reordered]).toEqual([false, ['b'], true]);
     const liveQuery = s.asked.find((q) => q.collection === 'gs_live')!;
-    expect(liveQuery.where!.find((f) => f.field === 'updatedAt')!.value).toEqual(new Date(NOW - 4000 - CURSOR_OVERLAP_MS));
+    // From the previous refresh's start on the board's clock, less the overlap.
+    expect(liveQuery.where!.find((f) => f.field === 'updatedAt')!.value).toEqual(new Date(NOW - CURSOR_OVERLAP_MS));
     // b's own document again, a's too (inside the overlap); no device record read again.
     expect(s.asked.filter((q) => q.collection === 'gs_devices')).toEqual([]);
     expect(board.store.rows()[0].uid).toBe('b');
@@ -69,6 +70,18 @@ describe('createBoardData', () => {
     now = NOW + 30_000;
     s.cols.gs_live[0] = live('a', 'dv-1', NOW + 25_000, { shiftActive: false });
     expect((await board.refresh()).change.removed).toEqual(['a']);
+
+    // A phone whose clock runs an hour ahead does not move the window: the next one starts
+    // from this refresh's start all the same.
+    s.cols.gs_live.push(live('z', 'dv-1', NOW + 3600_000));
+    s.asked.length = 0;
+    now = NOW + 45_000;
+    await board.refresh();
+    expect(s.asked.find((q) => q.collection === 'gs_live')!.where!.find((f) => f.field === 'updatedAt')!.value).toEqual(new Date(NOW + 30_000 - CURSOR_OVERLAP_MS));
+    s.asked.length = 0;
+    now = NOW + 60_000;
+    await board.refresh();
+    expect(s.asked.find((q) => q.collection === 'gs_live')!.where!.find((f) => f.field === 'updatedAt')!.value).toEqual(new Date(NOW + 45_000 - CURSOR_OVERLAP_MS));
 
     // Now and then a full read again.
     now = NOW + FULL_READ_EVERY_MS + 1;

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  CURSOR_OVERLAP_MS,
   LOST_AFTER_MS,
   POLL_HIDDEN_MS,
   POLL_VISIBLE_MS,
@@ -137,16 +136,6 @@ describe('createBoardStore', () => {
     s.apply([live({ uid: 'a' }), live({ uid: 'b' })], ctx());
     expect(s.apply([live({ uid: 'a' }), live({ uid: 'c', shiftActive: false })], ctx(), true).removed).toEqual(['b']);
     expect(names(s)).toEqual(['a']);
-  });
-
-  it('keeps its cursor behind the board clock, with an overlap', () => {
-    const s = createBoardStore();
-    expect(s.cursor(NOW)).toBe(0);
-    s.apply([live({ uid: 'a', updatedAt: iso(NOW - 5000) })], ctx());
-    expect(s.cursor(NOW)).toBe(NOW - 5000 - CURSOR_OVERLAP_MS);
-    // A phone whose clock runs an hour ahead does not push the cursor into the future.
-    s.apply([live({ uid: 'b', updatedAt: iso(NOW + 3600_000) })], ctx());
-    expect(s.cursor(NOW)).toBe(NOW - CURSOR_OVERLAP_MS);
   });
 });
 
