@@ -7,6 +7,14 @@ export interface SeedProfile {
   name: string;
   unitId: string;
   unitName: string;
+  /** A site supervisor's units. */
+  unitIds?: string[];
+}
+export interface SeedUnit {
+  id: string;
+  ten: string;
+  /** The unit's place [lat, lng], for demo positions. */
+  viTri: [number, number];
 }
 export interface SeedTemplate {
   trangThai: 'cho_duyet' | 'da_duyet' | 'tu_choi';
@@ -23,6 +31,7 @@ export interface SeedAccountData {
 }
 export interface SeedData {
   emailDomain: string;
+  units?: SeedUnit[];
   accounts: SeedAccountData[];
 }
 export interface SeedAccount {
@@ -42,5 +51,5 @@ export function loadSeed(file?: string): SeedData;
 export function uidFor(projectId: string, loginId: string): string;
 export function syntheticDescriptor(key: string): number[];
 export function emailOf(loginId: string, emailDomain: string): string;
-export function seedBackend(owner: OwnerClient, seed: SeedData, opts?: { now?: () => number }): Promise<SeedAccounts>;
-export function resetBackend(owner: OwnerClient, seed: SeedData): Promise<SeedAccounts>;
+export function seedBackend(owner: OwnerClient, seed: SeedData, opts?: { now?: () => number; demo?: boolean; say?: (line: string) => void }): Promise<SeedAccounts>;
+export function resetBackend(owner: OwnerClient, seed: SeedData, opts?: { demo?: boolean }): Promise<SeedAccounts>;

@@ -8,10 +8,11 @@ import { Doubles } from './firestore-values.mjs';
 export const SEED_FILE = fileURLToPath(new URL('../backend/seed.json', import.meta.url));
 
 /**
- * @typedef {{ role: string, active: boolean, name: string, unitId: string, unitName: string }} SeedProfile
+ * @typedef {{ role: string, active: boolean, name: string, unitId: string, unitName: string, unitIds?: string[] }} SeedProfile
+ * @typedef {{ id: string, ten: string, viTri: [number, number] }} SeedUnit
  * @typedef {{ trangThai: 'cho_duyet' | 'da_duyet' | 'tu_choi', duyetBoi?: string, lyDo?: string }} SeedTemplate
  * @typedef {{ loginId: string, password: string, moTa: string, disabled?: boolean, profile?: SeedProfile, mauKhuonMat?: SeedTemplate }} SeedAccountData
- * @typedef {{ emailDomain: string, accounts: SeedAccountData[] }} SeedData
+ * @typedef {{ emailDomain: string, units?: SeedUnit[], accounts: SeedAccountData[] }} SeedData
  * @typedef {{ loginId: string, email: string, password: string, uid: string, moTa: string, disabled: boolean,
  *   profile: SeedProfile | null, mauKhuonMat: SeedTemplate | null }} SeedAccount
  */
@@ -66,9 +67,11 @@ export const emailOf = (loginId, emailDomain) => (loginId.includes('@') ? loginI
 
 /**
  * Creates the demo accounts and writes their documents. The backend must be empty.
+ * `demo` adds what a manager's first look needs: check-ins of several days, a finished
+ * shift with its track, guards on shift with live positions, a photo awaiting approval.
  * @param {import('./owner-client.mjs').OwnerClient} owner
  * @param {SeedData} seed
- * @param {{ now?: () => number }} [opts]
+ * @param {{ now?: () => number, demo?: boolean, say?: (line: string) => void }} [opts]
  * @returns {Promise<Record<string, SeedAccount>>}
  */
 export async function seedBackend(owner, seed, opts = {}) {
@@ -100,8 +103,9 @@ export async function seedBackend(owner, seed, opts = {}) {
 
   /** @type {Parameters<typeof owner.docs.commit>[0]} */
   const writes = [];
+  for (const u of seed.units || []) writes.push({ set: `donvi/${u.id}`, data: { ten: u.ten } });
   for (const a of Object.values(accounts)) {
-    if (a.profile) writes.push({ set: `users/${a.uid}`, data: { ...a.profile } });
+    if (a.profile) writes.push({ set: `users/${a.uid}`, data: { ...a.profile, loginId: a.loginId } });
     if (a.mauKhuonMat) {
       const t = a.mauKhuonMat;
       const byUid = t.duyetBoi ? accounts[t.duyetBoi]?.uid || t.duyetBoi : '';
@@ -126,6 +130,10 @@ export async function seedBackend(owner, seed, opts = {}) {
     }
   }
   if (writes.length) await owner.docs.commit(writes);
+  if (opts.demo) {
+    const { seedDemo } = await import('./seed-demo.mjs');
+    await seedDemo(owner, seed, accounts, now, opts.say);
+  }
   return accounts;
 }
 
@@ -133,8 +141,9 @@ export async function seedBackend(owner, seed, opts = {}) {
  * Empties documents, accounts and files, then seeds again.
  * @param {import('./owner-client.mjs').OwnerClient} owner
  * @param {SeedData} seed
+ * @param {{ demo?: boolean }} [opts]
  */
-export async function resetBackend(owner, seed) {
+export async function resetBackend(owner, seed, opts = {}) {
   await Promise.all([owner.docs.clear(), owner.auth.deleteAllUsers(), owner.files.clear()]);
-  return seedBackend(owner, seed);
+  return seedBackend(owner, seed, opts);
 }

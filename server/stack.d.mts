@@ -41,6 +41,8 @@ export interface StackOptions {
   dataDir?: string;
   quiet?: boolean;
   hosts?: string[] | false;
+  /** Seed the managers' first-look records too. */
+  demo?: boolean;
 }
 export interface Stack extends StackInfo {
   org: OrgServer;
@@ -55,6 +57,6 @@ export function stackPorts(basePort: number): Record<keyof typeof PORT_OFFSETS, 
 export function stackUrls(basePort: number): StackUrls;
 export function localCorsOrigins(serverPort: number): string[];
 export function resetFiles(files: StackFiles): void;
-export function resetStackData(info: StackInfo): Promise<SeedAccounts>;
+export function resetStackData(info: StackInfo, opts?: { demo?: boolean }): Promise<SeedAccounts>;
 export function startStack(opts?: StackOptions): Promise<Stack>;
 export function describeAccounts(accounts: SeedAccounts): string;

@@ -76,17 +76,18 @@ export function resetFiles(files) {
 
 /**
  * Empties the backend and the operator's files and seeds again; usable from any process
- * on this machine.
+ * on this machine. `demo` adds the managers' first-look records (see seed-demo.mjs).
  * @param {StackInfo} info
+ * @param {{ demo?: boolean }} [opts]
  */
-export async function resetStackData(info) {
+export async function resetStackData(info, opts = {}) {
   const owner = createOwnerClient({ projectId: info.projectId, urls: info.urls, bucket: info.bucket });
   resetFiles(info.files);
-  return resetBackend(owner, loadSeed(info.files.seed));
+  return resetBackend(owner, loadSeed(info.files.seed), opts);
 }
 
 /**
- * @param {{ basePort?: number, appDir?: string, dataDir?: string, quiet?: boolean, hosts?: string[] | false }} [opts]
+ * @param {{ basePort?: number, appDir?: string, dataDir?: string, quiet?: boolean, hosts?: string[] | false, demo?: boolean }} [opts]
  * Paths are relative to the repository. `hosts`: extra Host names the organisation's server answers
  * (for instance a phone emulator's 10.0.2.2:5080); false answers any.
  */
@@ -240,7 +241,7 @@ export async function startStack(opts = {}) {
     }).then(() => say(`  Functions emulator sẵn sàng (${since()})`));
     // Seeding needs only documents and accounts, so it runs while the functions load.
     const seeded = Promise.all([firestoreUp, authUp])
-      .then(() => seedBackend(owner, seed))
+      .then(() => seedBackend(owner, seed, { demo: opts.demo, say }))
       .then((a) => {
         say(`  Dữ liệu mẫu đã nạp (${since()})`);
         return a;
@@ -278,13 +279,21 @@ export async function startStack(opts = {}) {
 
 /** @typedef {Awaited<ReturnType<typeof startStack>>} Stack */
 
-/** @param {Record<string, import('./seed.mjs').SeedAccount>} accounts */
+const MANAGER_ROLES = ['quanly', 'giamsat'];
+
+/**
+ * The demo logins, managers' apart from the phone's.
+ * @param {Record<string, import('./seed.mjs').SeedAccount>} accounts
+ */
 export function describeAccounts(accounts) {
-  const rows = Object.values(accounts).map((a) => {
+  const row = (/** @type {import('./seed.mjs').SeedAccount} */ a) => {
     const who = a.profile ? `${a.profile.name} (${a.profile.role}${a.profile.unitName ? ' · ' + a.profile.unitName : ''})` : '(không có hồ sơ)';
     return `  ${a.loginId.padEnd(6)} / ${a.password.padEnd(10)} ${who} — ${a.moTa}`;
-  });
-  return rows.join('\n');
+  };
+  const all = Object.values(accounts);
+  const managers = all.filter((a) => MANAGER_ROLES.includes(a.profile?.role ?? ''));
+  const others = all.filter((a) => !managers.includes(a));
+  return [...others.map(row), 'Quản lý (bảng điều khiển, công cụ quản lý):', ...managers.map(row)].join('\n');
 }
 
 /** @param {string[]} argv */
@@ -312,7 +321,7 @@ function parseArgs(argv) {
 async function main() {
   const args = parseArgs(process.argv.slice(2));
   process.stdout.write('Bảo vệ Tervala — đang khởi động bộ máy chủ cục bộ…\n');
-  const stack = await startStack({ basePort: args.basePort, appDir: args.appDir, dataDir: args.dataDir, hosts: args.hosts });
+  const stack = await startStack({ basePort: args.basePort, appDir: args.appDir, dataDir: args.dataDir, hosts: args.hosts, demo: true });
   const built = fs.existsSync(path.join(stack.files.appDir, 'index.html'));
   process.stdout.write(
     [
