@@ -21,8 +21,6 @@ const today = ngayVN(Date.now());
 beforeAll(async () => {
   browser = await launchBrowser();
   await s.resetData();
-  // TEMP until the seed holds the units.
-  await s.owner.docs.commit([['dv-tanbinh', 'Mục tiêu Tân Bình'], ['dv-quan1', 'Mục tiêu Quận 1'], ['dv-thuduc', 'Mục tiêu Thủ Đức']].map(([id, ten]) => ({ set: `donvi/${id}`, data: { ten } })));
 });
 afterAll(async () => {
   await Promise.all(pages.map((p) => p.close().catch(() => undefined)));
