@@ -4,6 +4,7 @@ import { hhmm, ngayVN } from '../app/util';
 import { loadLeaflet } from '../app/map';
 import { ageText, createPoller, type BoardRow, type PollClock } from './board-model';
 import { createBoardData, type BoardData } from './board-data';
+import { hasScope } from './lists';
 import { vnStamp } from './checkins-model';
 import type { PageContext } from './context';
 import type { Page, RouteParams } from './router';
@@ -286,6 +287,12 @@ export function createBoardPage(ctx: PageContext, _params: RouteParams, deps: Bo
       el.replaceChildren(h('section', { class: 'ql-board', attrs: { id: 'pgBoard' } },
         h('header', { class: 'ql-board-head' }, h('h1', { text: 'Trực tuyến' }), counts, status),
         h('div', { class: 'ql-board-body' }, scroller, h('div', { class: 'ql-board-side' }, mapEl, mapNote, detail))));
+      if (!hasScope(ctx.manager)) {
+        status.textContent = '';
+        empty.textContent = 'Bạn chưa được giao đơn vị nào.';
+        empty.hidden = false;
+        return;
+      }
       data = createBoardData({ query: ctx.api.query, scope: ctx.manager, now: ctx.now, currentCode: deps.currentCode ?? (() => manifestCode()) });
       undo.push(listen(scroller, 'scroll', () => renderWindow()));
       undo.push(listen(doc, 'visibilitychange', () => poller.visibilityChanged()));

@@ -8,6 +8,7 @@ import {
 } from './checkins-model';
 import { loadDay } from './checkins-data';
 import type { PageContext } from './context';
+import { hasScope } from './lists';
 import { hashOf, type Page, type RouteParams } from './router';
 import './checkins.css';
 
@@ -198,7 +199,8 @@ export function createCheckinsPage(ctx: PageContext, params: RouteParams, deps: 
         countsBox, status,
         h('div', { class: 'ql-ck-body' }, scroller, h('div', { class: 'ql-ck-side' }, mapEl, mapCaption))));
       undo.push(listen(scroller, 'scroll', () => renderWindow()));
-      void load();
+      if (hasScope(ctx.manager)) void load();
+      else status.textContent = 'Bạn chưa được giao đơn vị nào.';
     },
     unmount() {
       gone = true;

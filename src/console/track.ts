@@ -4,7 +4,7 @@ import { loadLeaflet } from '../app/map';
 import { ngayVN } from '../app/util';
 import { ageText } from './board-model';
 import { vnDayBounds, vnStamp } from './checkins-model';
-import { lists } from './lists';
+import { hasScope, lists } from './lists';
 import type { PageContext } from './context';
 import { hashOf, type Page, type RouteParams } from './router';
 import { loadShifts } from './track-data';
@@ -197,6 +197,10 @@ export function createTrackPage(ctx: PageContext, params: RouteParams, deps: Tra
         h('div', { class: 'ql-tr-body' },
           h('div', { class: 'ql-tr-info' }, summary, staysBox, h('h2', { text: 'Sự kiện' }), eventsBox),
           mapEl)));
+      if (!hasScope(ctx.manager)) {
+        status.textContent = 'Bạn chưa được giao đơn vị nào.';
+        return;
+      }
       void startMap();
       if (uid) void loadGuard();
       else void loadGuards();

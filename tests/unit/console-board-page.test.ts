@@ -18,21 +18,22 @@ const live = (n: number, at: number, over: Record<string, unknown> = {}): DocRec
   permissionOk: true, battery: 90, charging: false, pendingPoints: 0, updatedAt: iso(at), ...over,
 });
 
-function setup() {
+function setup(manager: Record<string, unknown> = { allUnits: true, units: [] }) {
   document.body.innerHTML = '<main id="out"></main>';
   const out = document.getElementById('out')!;
   let docs = Array.from({ length: 1000 }, (_, n) => live(n, NOW - 1000));
   const timers: Array<() => void> = [];
   const clock = { now: () => NOW, setTimeout: (fn: () => void) => { timers.push(fn); return timers.length; }, clearTimeout: () => undefined };
+  const asked: QuerySpec[] = [];
   const query = {
-    all: async (spec: QuerySpec) => (spec.collection === 'gs_live'
+    all: async (spec: QuerySpec) => (asked.push(spec), spec.collection === 'gs_live'
       ? docs.filter((d) => (spec.where ?? []).every((f) => (f.op === '==' ? d[f.field] === f.value : f.op === '>' ? Date.parse(String(d[f.field])) > (f.value as Date).getTime() : true)))
       : []),
     getMany: async (_c: string, ids: readonly string[]) => new Map(ids.map((id) => [id, null])),
   };
   const ctx = {
     dom: createConsoleDom(document),
-    manager: { uid: 'm', loginId: 'ql001', name: 'Quản lý', role: 'quanly', allUnits: true, units: [] },
+    manager: { uid: 'm', loginId: 'ql001', name: 'Quản lý', role: 'quanly', ...manager },
     api: { query },
     now: () => NOW,
     fail: (e: unknown) => String(e),
@@ -40,7 +41,7 @@ function setup() {
   const page = createBoardPage(ctx, { id: '', query: {} }, { clock, loadMap: async () => null, currentCode: async () => null });
   const list = () => document.getElementById('bdList')!;
   return {
-    out, page, list,
+    out, page, list, asked,
     setDocs: (f: (d: DocRecord[]) => DocRecord[]) => { docs = f(docs); },
     /** Fires the poller's pending timer: one refresh. */
     async refresh() {
@@ -83,6 +84,14 @@ describe('board page', () => {
     expect(t.drawn()).not.toContain('u3');
     expect(document.getElementById('bdDetail')!.textContent).toContain('không còn trong ca');
     expect(document.getElementById('bdTrack')!.getAttribute('href')).toBe('#/hanh-trinh/u3?ngay=2024-05-10');
+    t.page.unmount();
+  });
+
+  it('a supervisor without units reads nothing and is told so', async () => {
+    const t = setup({ role: 'giamsat', allUnits: false, units: [] });
+    t.page.mount(t.out);
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+    expect([t.asked, document.getElementById('bdEmpty')!.textContent, document.getElementById('bdEmpty')!.hidden]).toEqual([[], 'Bạn chưa được giao đơn vị nào.', false]);
     t.page.unmount();
   });
 
