@@ -119,13 +119,14 @@ export function createBoardData(d: BoardDataDeps): BoardData {
     const liveByUid = new Map(live.map((x) => [String(x.uid ?? ''), x]));
     const newUids = [...liveByUid].filter(([u, x]) => u && x.shiftActive === true && !devices.has(u)).map(([u]) => u);
     if (newUids.length) {
-      const got = await d.query.getMany('gs_devices', newUids).catch(() => null);
+      // In the background: the rows show now, the app versions from the next refresh on.
+      for (const u of newUids) devices.set(u, {});
       requests += Math.ceil(newUids.length / 100);
-      for (const u of newUids) {
-        const dev = got?.get(u);
-        devices.set(u, dev ?? {});
-        if (dev) docs++;
-      }
+      void d.query.getMany('gs_devices', newUids).then((got) => {
+        for (const [u, dev] of got) if (dev) devices.set(u, dev);
+      }, () => {
+        for (const u of newUids) devices.delete(u); // asked again next time
+      });
     }
     for (const uid of new Set([...liveByUid.keys(), ...touched])) {
       if (!uid) continue;

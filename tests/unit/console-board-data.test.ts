@@ -49,8 +49,9 @@ describe('createBoardData', () => {
     const board = createBoardData({ query: s.query, scope: { allUnits: false, units: [{ id: 'dv-1', name: 'Một' }] }, now: () => now, currentCode: async () => 4 });
 
     const first = await board.refresh();
-    expect([first.full, first.change.added, first.docs]).toEqual([true, ['a', 'b'], 4]);
-    expect(board.store.rows().map((r) => [r.uid, r.problems.map((p) => p.code)])).toEqual([['a', ['old_app']], ['b', []]]);
+    expect([first.full, first.change.added, first.docs]).toEqual([true, ['a', 'b'], 2]);
+    // The device records come in the background: the app version is judged from the next refresh.
+    expect(board.store.rows().map((r) => [r.uid, r.problems.map((p) => p.code)])).toEqual([['a', []], ['b', []]]);
     // Every list query stays inside the scope.
     expect(s.asked.filter((q) => q.collection !== 'gs_devices').every((q) => q.where?.some((f) => f.field === 'unitId' && f.op === 'in'))).toBe(true);
 
@@ -58,7 +59,8 @@ describe('createBoardData', () => {
     now = NOW + 15_000;
     s.cols.gs_live[1] = live('b', 'dv-1', NOW + 10_000, { gpsEnabled: false });
     const second = await board.refresh();
-    expect([second.full, second.change.changed, second.change.reordered]).toEqual([false, ['b'], true]);
+    expect([second.full, second.change.changed, second.change.reordered]).toEqual([false, ['a', 'b'], true]);
+    expect(board.store.get('a')!.problems.map((p) => p.code)).toEqual(['old_app']);
     const liveQuery = s.asked.find((q) => q.collection === 'gs_live')!;
     // From the previous refresh's start on the board's clock, less the overlap.
     expect(liveQuery.where!.find((f) => f.field === 'updatedAt')!.value).toEqual(new Date(NOW - CURSOR_OVERLAP_MS));
