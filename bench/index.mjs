@@ -1,9 +1,10 @@
 // @ts-check
 // `npm run bench`: every benchmark, one table on stdout (progress goes to stderr).
-//   npm run bench [-- --only=first-screen,round-trips,face,queue,org-server,board,board-load]
+//   npm run bench [-- --only=first-screen,console,round-trips,face,queue,org-server,board,board-load]
 // The stack runs on its own ports (TERVALA_BENCH_BASE_PORT, default 8000), so the
 // benchmarks can run beside the tests.
 import { benchFirstScreen } from './first-screen.mjs';
+import { benchConsole } from './console.mjs';
 import { benchRoundTrips } from './round-trips.mjs';
 import { benchFace } from './face-table.mjs';
 import { benchQueue } from './queue.mjs';
@@ -13,7 +14,7 @@ import { benchBoardLoad } from './load-board.mjs';
 import { formatTable, say } from './lib.mjs';
 import { startBenchStack } from './stack.mjs';
 
-const ALL = ['first-screen', 'round-trips', 'face', 'queue', 'org-server', 'board', 'board-load'];
+const ALL = ['first-screen', 'console', 'round-trips', 'face', 'queue', 'org-server', 'board', 'board-load'];
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',') ?? ALL;
 const unknown = only.filter((n) => !ALL.includes(n));
 if (unknown.length) {
@@ -38,6 +39,7 @@ async function part(name, fn) {
 }
 
 await part('first-screen', benchFirstScreen);
+await part('console', benchConsole);
 await part('face', benchFace);
 
 const needsStack = ['round-trips', 'queue', 'org-server', 'board', 'board-load'].some((n) => only.includes(n));

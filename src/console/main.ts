@@ -9,6 +9,7 @@ import { createFrame, soonPage } from './frame';
 import { createRouter } from './router';
 import { HOME, ROUTES } from './routes';
 import { createBrowserPlatform } from './platform';
+import { wordedReads } from './reads';
 import { createManagerSession } from './session';
 import { createShell } from './shell';
 import { createUi } from './ui';
@@ -42,7 +43,7 @@ async function boot() {
     placeholder: (route) => soonPage(dom, route),
   });
   const shell = createShell({
-    dom, ui, api, actions: createActions(api), session, frame, router, notice: ThongBaoDLCN, now: Date.now,
+    dom, ui, api: wordedReads(api), actions: createActions(api), session, frame, router, notice: ThongBaoDLCN, now: Date.now,
     events: document,
     go: router.go,
     mark: (h) => history.replaceState(null, '', h),

@@ -1,4 +1,5 @@
 import { BackendError, type DocRecord } from '../api';
+import { NO_NETWORK } from '../api/errors';
 import type { ConsoleApi } from './context';
 import { inTurns } from './view';
 
@@ -32,3 +33,27 @@ export async function readMany(api: ConsoleApi, collection: string, ids: readonl
 
 /** The record, when it was read and exists. */
 export const found = (r: Read | undefined): DocRecord | null => (r && r !== DENIED ? r : null);
+
+export const MSG_READ_DENIED = 'Máy chủ không cho xem dữ liệu này (ngoài phạm vi của bạn).';
+
+/** A read's failure in words a manager can act on; the status and a broken session stay. */
+export function readFailure(e: unknown): BackendError {
+  if (!(e instanceof BackendError)) return new BackendError(NO_NETWORK);
+  if (e.authBroken) return e;
+  if (e.status === 403) return new BackendError(MSG_READ_DENIED, { status: 403 });
+  return e;
+}
+
+/** The backend's reads as the pages get them: the same operations, failures worded by `readFailure`. */
+export function wordedReads(api: ConsoleApi): ConsoleApi {
+  const worded = <A extends unknown[], R>(op: (...a: A) => Promise<R>) => (...a: A) => op(...a).catch((e: unknown) => { throw readFailure(e); });
+  return {
+    getDoc: worded(api.getDoc),
+    query: {
+      run: worded(api.query.run),
+      all: worded(api.query.all),
+      getMany: worded(api.query.getMany),
+      readFile: worded(api.query.readFile),
+    },
+  };
+}

@@ -118,15 +118,26 @@ export function createManagerSession(d: ManagerSessionDeps) {
     safe(() => memory.removeItem(LS_ACTIVITY));
   }
 
+  /** The units in scope with their names; a unit whose name cannot be read goes by its id. */
   async function unitsOf(role: ManagerRole, profile: DocRecord): Promise<Unit[]> {
     const named = (doc: DocRecord | null | undefined, id: string): Unit => ({ id, name: text(doc?.ten) || id });
     if (role === 'quanly') {
-      const all = await api.list('donvi');
+      let all: DocRecord[] = [];
+      try {
+        all = await api.list('donvi');
+      } catch {
+        // Without the names the office manager still sees every unit, by id.
+      }
       return all.filter((u) => u._id).map((u) => named(u, u._id as string)).sort((a, b) => a.name.localeCompare(b.name, 'vi'));
     }
     const ids = Array.isArray(profile.unitIds) ? [...new Set(profile.unitIds.map(text).filter(Boolean))] : [];
     if (!ids.length) return [];
-    const docs = await api.query.getMany('donvi', ids);
+    let docs = new Map<string, DocRecord | null>();
+    try {
+      docs = await api.query.getMany('donvi', ids);
+    } catch {
+      // named by id below
+    }
     return ids.map((id) => named(docs.get(id), id));
   }
 
@@ -149,12 +160,7 @@ export function createManagerSession(d: ManagerSessionDeps) {
       throw new BackendError(refusal ?? MSG_EXPIRED, { status: 403 });
     }
     const role = profile.role as ManagerRole;
-    let units: Unit[];
-    try {
-      units = await unitsOf(role, profile);
-    } catch (e) {
-      throw e instanceof BackendError ? e : new BackendError(NO_NETWORK);
-    }
+    const units = await unitsOf(role, profile);
     touch(true);
     return { uid, loginId: text(profile.loginId) || loginId, name: text(profile.name) || loginId, role, allUnits: role === 'quanly', units };
   }

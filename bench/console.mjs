@@ -1,0 +1,108 @@
+// @ts-check
+// The managers' console's first load: the scripts and styles the browser fetches before the
+// sign-in can be used, and how long that takes on a slow CPU. The release build is served by
+// the organisation's server (static files, loopback) and opened in Chromium with the CPU
+// throttled 4× through the DevTools protocol; "usable" is the first frame after the sign-in
+// form shows with its button enabled (it is shown only once wired).
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createOrgServer } from '../server/org-server.mjs';
+import { buildApp, fixed, gzipBytes, launchChromium, median, say, WORK_DIR } from './lib.mjs';
+
+const RUNS = 5;
+const CPU_SLOWDOWN = 4;
+export const AIM_KB = 50;
+export const AIM_MS = 400;
+/** Where the organisation's server serves the console page. */
+const PAGE = '/console.html';
+/** Code the console must not load before its sign-in: the face library, the map, the simulated phone. */
+const HEAVY = [
+  { name: 'face library', text: 'tfjs-core' },
+  { name: 'map component', text: 'leaflet-container' },
+  { name: 'simulated phone', text: 'sim.tracking' },
+];
+
+// Runs in the page before its scripts: resolves with the time since navigation start of the
+// first frame after the sign-in became usable, and the files fetched by then.
+const PROBE = `
+window.__firstScreen = new Promise((resolve) => {
+  const usable = () => {
+    const box = document.getElementById('qlSignIn');
+    const b = document.getElementById('qlSignInBtn');
+    return !!box && !box.hidden && !!b && !b.disabled;
+  };
+  const done = () => requestAnimationFrame(() => setTimeout(() => {
+    const t = performance.now();
+    const files = performance.getEntriesByType('resource').filter((e) => e.responseEnd <= t).map((e) => new URL(e.name).pathname);
+    resolve({ ms: t, files });
+  }, 0));
+  const obs = new MutationObserver(() => { if (usable()) { obs.disconnect(); done(); } });
+  obs.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden', 'disabled'] });
+});`;
+
+/** @returns {Promise<import('./lib.mjs').Row[]>} */
+export async function benchConsole() {
+  const dist = join(WORK_DIR, 'dist-console');
+  say('console: release build…');
+  await buildApp('release', dist);
+
+  const org = createOrgServer({ appDir: dist });
+  const url = await org.listen(0);
+  const browser = await launchChromium();
+  /** @type {number[]} */
+  const times = [];
+  /** @type {string[]} */
+  let loaded = [];
+  try {
+    // One unmeasured opening first: Chromium's own start-up costs stay out of the figures.
+    for (let i = 0; i <= RUNS; i++) {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
+      try {
+        await context.addInitScript({ content: PROBE });
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+        await page.goto(url + PAGE, { waitUntil: 'commit' });
+        const r = /** @type {{ ms: number, files: string[] }} */ (await page.evaluate(() => /** @type {any} */ (window).__firstScreen));
+        if (i > 0) times.push(r.ms);
+        loaded = r.files.filter((p) => /\.(js|css)$/.test(p)).map((p) => p.slice(p.lastIndexOf('/assets/') + 1));
+      } finally {
+        await context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    await org.close();
+  }
+  say(`console: ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
+
+  let raw = 0;
+  let gz = 0;
+  const heavy = new Set();
+  for (const f of loaded) {
+    const bytes = readFileSync(join(dist, f));
+    raw += bytes.length;
+    gz += gzipBytes(bytes);
+    for (const h of HEAVY) if (f.endsWith('.js') && bytes.includes(h.text)) heavy.add(h.name);
+  }
+  const kb = (/** @type {number} */ b) => (b / 1024).toFixed(1);
+  const ms = median(times);
+  return [
+    {
+      bench: 'console',
+      what: 'JS+CSS before sign-in usable, gzip',
+      value: `${kb(gz)} KB`,
+      aim: `≤ ${AIM_KB} KB`,
+      met: gz <= AIM_KB * 1024 && loaded.length > 0,
+      note: `${loaded.length} files fetched in Chromium, ${kb(raw)} KB raw${heavy.size ? '; loads ' + [...heavy].join(', ') : '; no face library, map or simulated phone'}`,
+    },
+    {
+      bench: 'console',
+      what: `time to usable sign-in, CPU ${CPU_SLOWDOWN}× slower`,
+      value: `${fixed(ms)} ms`,
+      aim: `≤ ${AIM_MS} ms`,
+      met: ms <= AIM_MS,
+      note: `median of ${RUNS} at 1280×800; runs ${times.map((t) => fixed(t)).join(' / ')} ms`,
+    },
+  ];
+}

@@ -1,0 +1,387 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { KQ_LABEL } from '../../src/app/attendance';
+import { createAccountsPage } from '../../src/console/accounts';
+import { createApprovalsPage, NO_PHOTO } from '../../src/console/approvals';
+import { createAuditPage } from '../../src/console/audit';
+import { createEvidencePage } from '../../src/console/evidence';
+import { MSG_READ_DENIED } from '../../src/console/reads';
+import { ThongBaoDLCN } from '../../src/thong-bao-dlcn';
+import { createFakeBackend, ok, refused, type FakeBackend, type FnHandler, type Records } from './console-backend';
+import { $, $$, mountPage, office, press, settle, submitDialog, supervisor, textOf, textsOf } from './console-harness';
+
+const STALE = 'Mẫu khuôn mặt đã được gửi lại sau khi bạn mở — tải lại để xem mẫu mới.';
+const HOSTILE = '<img src=x onerror="window.__pwned=1">&amp;<b>đậm</b>';
+const T0 = Date.UTC(2026, 11, 20, 1, 0); // 08:00 Vietnam time
+
+const template = (uid: string, unitId: string, minutes: number, extra: Record<string, unknown> = {}) => ({
+  uid, unitId, ten: 'Tên ' + uid, descriptor: [], soMau: 3, lechMau: 0.1234, trangThai: 'cho_duyet',
+  luc: new Date(T0 + minutes * 60000), coAnh: false, phienBan: ThongBaoDLCN.PHIEN_BAN, thietBi: 'Xiaomi Redmi · Android 14 · app 1.4.0', ...extra,
+});
+
+/** The template function as the backend words it: bound to the version, the reason required. */
+const templateFn: FnHandler = (body, b) => {
+  const t = b.records.bv_khuonmat?.[String(body.uid)];
+  if (!t) return refused(404, 'Không tìm thấy mẫu khuôn mặt.');
+  if ((t.luc as Date).getTime() !== body.luc) return refused(409, STALE);
+  if (body.hanhDong === 'tu_choi') {
+    if (!String(body.lyDo ?? '').trim()) return refused(400, 'Cần lý do từ chối.');
+    Object.assign(t, { trangThai: 'tu_choi', lyDo: body.lyDo });
+  } else if (body.hanhDong === 'duyet') {
+    Object.assign(t, { trangThai: 'da_duyet', ...(body.xoaAnh ? { coAnh: false } : {}) });
+  } else if (body.hanhDong === 'xoa_anh') {
+    t.coAnh = false;
+  }
+  return ok({ trangThai: t.trangThai });
+};
+
+function backend(records: Records = {}) {
+  return createFakeBackend({ donvi: {}, ...records }, { qlMauKhuonMat: templateFn });
+}
+
+/** No markup from the data became elements, and nothing ran. */
+function nothingPlanted() {
+  const main = document.getElementById('qlMain')!;
+  expect($$('img[src="x"]', main)).toEqual([]);
+  expect($$('b', main).filter((e) => e.textContent === 'đậm')).toEqual([]);
+  expect((window as unknown as Record<string, unknown>).__pwned).toBeUndefined();
+}
+
+beforeEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('face approvals', () => {
+  function approvals(b: FakeBackend, who = office) {
+    return mountPage(b, (ctx) => createApprovalsPage(ctx), who);
+  }
+
+  it('lists the templates awaiting approval, oldest first, with the photo or a clear "no photo", every text as text', async () => {
+    const b = backend({
+      bv_khuonmat: {
+        g2: template('g2', 'dv-tanbinh', 30, { ten: HOSTILE, thietBi: HOSTILE, coAnh: true }),
+        g1: template('g1', 'dv-quan1', 10),
+        g3: template('g3', 'dv-quan1', 5, { trangThai: 'da_duyet' }),
+      },
+    });
+    b.files.set('bv_khuonmat/g2.jpg', new TextEncoder().encode('JPEG'));
+    const { urls } = await approvals(b);
+    await settle(() => expect($$('.ql-template')).toHaveLength(2));
+    expect($$('.ql-template').map((c) => c.dataset.uid)).toEqual(['g1', 'g2']);
+    const [first, second] = $$('.ql-template');
+    expect(textsOf('dd', first)).toEqual(['Mục tiêu Quận 1', '20/12/2026 08:10', '3', '0.123', 'Xiaomi Redmi · Android 14 · app 1.4.0']);
+    expect(textOf('.ql-photo-none', first)).toBe(NO_PHOTO);
+    await settle(() => expect($('img', second)?.getAttribute('src')).toBe(urls[0]));
+    expect(textOf('h2', second)).toBe(HOSTILE);
+    expect(textsOf('dd', second)[4]).toBe(HOSTILE);
+    expect(textOf('h1')).toBe('Mẫu khuôn mặt chờ duyệt (2)');
+    nothingPlanted();
+  });
+
+  it('a supervisor\'s list is asked for inside their units only', async () => {
+    const b = backend({ bv_khuonmat: { g1: template('g1', 'dv-tanbinh', 1), g9: template('g9', 'dv-quan1', 2) } });
+    await approvals(b, supervisor);
+    await settle(() => expect($$('.ql-template').map((c) => c.dataset.uid)).toEqual(['g1']));
+    for (const q of b.queries) {
+      expect(JSON.stringify(q.where)).toContain('{"fieldFilter":{"field":{"fieldPath":"unitId"},"op":"IN","value":{"arrayValue":{"values":[{"stringValue":"dv-tanbinh"}]}}}}');
+    }
+  });
+
+  it('approving names the version seen and deletes the photo when asked; the card goes', async () => {
+    const b = backend({ bv_khuonmat: { g1: template('g1', 'dv-quan1', 1, { coAnh: true }), g2: template('g2', 'dv-quan1', 2, { coAnh: true }) } });
+    await approvals(b);
+    await settle(() => expect($$('.ql-template')).toHaveLength(2));
+    press('Duyệt', $('[data-uid="g1"]')!);
+    await settle(() => expect($$('.ql-template').map((c) => c.dataset.uid)).toEqual(['g2']));
+    expect(textOf('#qlToast')).toBe('Đã duyệt mẫu khuôn mặt của Tên g1 và xoá ảnh đăng ký.');
+    // Kept: the photo of the second approval stays, and the page offers to delete it later.
+    $<HTMLInputElement>('[data-uid="g2"] input[type=checkbox]')!.click();
+    press('Duyệt', $('[data-uid="g2"]')!);
+    await settle(() => expect(textsOf('#qlKept .ql-kept-name')).toEqual(['Tên g2']));
+    expect(b.calls).toEqual([
+      { name: 'qlMauKhuonMat', body: { hanhDong: 'duyet', uid: 'g1', luc: T0 + 60000, xoaAnh: true } },
+      { name: 'qlMauKhuonMat', body: { hanhDong: 'duyet', uid: 'g2', luc: T0 + 120000, xoaAnh: false } },
+    ]);
+    expect(textOf('.ql-status')).toBe('Không có mẫu khuôn mặt nào chờ duyệt.');
+    press('Xoá ảnh', $('#qlKept')!);
+    submitDialog({});
+    await settle(() => expect($('#qlKept')).toBeNull());
+    expect(b.calls[2]).toEqual({ name: 'qlMauKhuonMat', body: { hanhDong: 'xoa_anh', uid: 'g2', luc: T0 + 120000 } });
+  });
+
+  it('a refusal needs a reason; the reason goes trimmed', async () => {
+    const b = backend({ bv_khuonmat: { g1: template('g1', 'dv-quan1', 1) } });
+    await approvals(b);
+    await settle(() => expect($$('.ql-template')).toHaveLength(1));
+    press('Từ chối…');
+    expect(textOf('#qlDlgTitle')).toBe('Từ chối mẫu khuôn mặt của Tên g1');
+    submitDialog({ lyDo: '   ' });
+    expect(textOf('#qlDlgMsg')).toBe('Nhập lý do từ chối.');
+    submitDialog({ lyDo: 'x'.repeat(201) });
+    expect(textOf('#qlDlgMsg')).toBe('Lý do dài quá 200 ký tự.');
+    expect(b.calls).toEqual([]);
+    submitDialog({ lyDo: '  Ảnh mờ, chụp lại nơi sáng  ' });
+    await settle(() => expect($$('.ql-template')).toHaveLength(0));
+    expect(b.calls).toEqual([{ name: 'qlMauKhuonMat', body: { hanhDong: 'tu_choi', uid: 'g1', luc: T0 + 60000, lyDo: 'Ảnh mờ, chụp lại nơi sáng' } }]);
+    expect($<HTMLDialogElement>('#qlDlg')!.open).toBe(false);
+  });
+
+  it('a template replaced while the manager looked is not approved: the message shows and the new one takes its place', async () => {
+    const b = backend({ bv_khuonmat: { g1: template('g1', 'dv-quan1', 1) } });
+    await approvals(b);
+    await settle(() => expect($$('.ql-template')).toHaveLength(1));
+    b.records.bv_khuonmat.g1 = template('g1', 'dv-quan1', 45, { soMau: 3, lechMau: 0.05 });
+    press('Duyệt');
+    await settle(() => expect(textOf('.ql-template .pill')).toBe('Mẫu mới'));
+    expect(textOf('.ql-template .ql-note')).toBe(STALE);
+    expect(textsOf('.ql-template dd')[1]).toBe('20/12/2026 08:45');
+    expect(b.records.bv_khuonmat.g1.trangThai).toBe('cho_duyet');
+    press('Duyệt');
+    await settle(() => expect($$('.ql-template')).toHaveLength(0));
+    expect(b.calls.map((c) => c.body.luc)).toEqual([T0 + 60000, T0 + 45 * 60000]);
+  });
+
+  it('a refusal of the function shows on the card as the function words it', async () => {
+    const b = backend({ bv_khuonmat: { g1: template('g1', 'dv-quan1', 1) } });
+    b.functions.qlMauKhuonMat = () => refused(403, 'Bảo vệ này không thuộc đơn vị của bạn.' + HOSTILE);
+    await approvals(b);
+    await settle(() => expect($$('.ql-template')).toHaveLength(1));
+    press('Duyệt');
+    await settle(() => expect(textOf('.ql-template .ql-note')).toBe('Bảo vệ này không thuộc đơn vị của bạn.' + HOSTILE));
+    expect($<HTMLButtonElement>('[data-key="duyet-g1"]')!.disabled).toBe(false);
+    nothingPlanted();
+  });
+
+  it('a slow server shows progress, a refused read says so in Vietnamese, and the list can be tried again', async () => {
+    const b = backend({ bv_khuonmat: { g1: template('g1', 'dv-quan1', 1) } });
+    let open = () => undefined as void;
+    b.gate = new Promise((r) => { open = r; });
+    await approvals(b);
+    expect(textOf('.ql-status')).toBe('Đang tải…');
+    b.denied.add('bv_khuonmat');
+    b.gate = null;
+    open();
+    await settle(() => expect(textOf('.ql-status')).toBe(MSG_READ_DENIED + 'Thử lại'));
+    b.denied.clear();
+    press('Thử lại');
+    await settle(() => expect($$('.ql-template')).toHaveLength(1));
+  });
+});
+
+describe('guards\' accounts', () => {
+  const records = (): Records => ({
+    users: {
+      g1: { role: 'verud', active: true, name: 'Nguyễn Văn An', unitId: 'dv-tanbinh', loginId: 'bv001' },
+      g2: { role: 'verud', active: true, name: HOSTILE, unitId: 'dv-quan1', loginId: 'bv002' },
+      g3: { role: 'verud', active: false, name: 'Hồ Văn Nghĩa', unitId: 'dv-quan1', loginId: 'bv009' },
+      m1: { role: 'quanly', active: true, name: 'Quản lý' },
+    },
+    bv_khuonmat: { g1: template('g1', 'dv-tanbinh', 1, { trangThai: 'tu_choi', lyDo: HOSTILE }) },
+    gps_consent: {
+      g1: { chon: 'dongy', at: new Date(T0), phienBan: ThongBaoDLCN.PHIEN_BAN, bamNoiDung: 'a'.repeat(64), unitId: 'dv-tanbinh' },
+      g1_khuonmat: { chon: 'khongdongy', at: new Date(T0), phienBan: ThongBaoDLCN.PHIEN_BAN, bamNoiDung: 'a'.repeat(64), unitId: 'dv-tanbinh' },
+    },
+    gs_devices: { g1: { v: '1.4.0', device: HOSTILE, android: '14', at: T0 } },
+    bv_diemdanh: {
+      g1_1: { uid: 'g1', unitId: 'dv-tanbinh', ketQua: 'khong_khop', luc: new Date(T0 + 3600000) },
+      g1_0: { uid: 'g1', unitId: 'dv-tanbinh', ketQua: 'khop', luc: new Date(T0) },
+    },
+  });
+
+  const accountFn = (b: FakeBackend): FnHandler => (body) => {
+    const u = b.records.users[String(body.uid)];
+    if (body.hanhDong === 'tao') {
+      if (Object.values(b.records.users).some((x) => x.loginId === body.loginId)) return refused(409, 'ID đăng nhập đã có người dùng.');
+      b.records.users['new-' + body.loginId] = { role: 'verud', active: true, name: body.ten, unitId: body.unitId, loginId: body.loginId };
+      return ok({ uid: 'new-' + body.loginId });
+    }
+    if (body.hanhDong === 'ngung') { u.active = false; delete b.records.bv_khuonmat[String(body.uid)]; }
+    if (body.hanhDong === 'mo_lai') u.active = true;
+    if (body.hanhDong === 'chuyen_don_vi') u.unitId = body.unitId;
+    return ok();
+  };
+
+  async function accounts() {
+    const b = backend(records());
+    b.functions.qlTaiKhoan = accountFn(b);
+    const t = await mountPage(b, (ctx) => createAccountsPage(ctx));
+    await settle(() => expect(textsOf('#qlAccounts tbody tr td:nth-child(9)').every((x) => x !== '…')).toBe(true));
+    await settle(() => expect($$('#qlAccounts tbody tr').length).toBeGreaterThan(0));
+    return { b, ...t };
+  }
+
+  const rowOf = (loginId: string) => $$('#qlAccounts tbody tr').find((r) => r.firstElementChild?.textContent === loginId)!;
+  const cells = (loginId: string) => [...rowOf(loginId).children].slice(0, 9).map((c) => c.textContent);
+
+  it('shows the active guards of the scope with face state, both answers, device and last check-in; texts as text', async () => {
+    await accounts();
+    await settle(() => expect(cells('bv001')[8]).not.toBe('…'));
+    expect(cells('bv001')).toEqual([
+      'bv001', 'Nguyễn Văn An', 'Mục tiêu Tân Bình', 'Đang hoạt động', 'Bị từ chối: ' + HOSTILE,
+      'Đồng ý · 20/12/2026 08:00', 'Không đồng ý · 20/12/2026 08:00', 'Ứng dụng 1.4.0 · ' + HOSTILE + ' · Android 14',
+      '20/12/2026 09:00 · ' + KQ_LABEL.khong_khop,
+    ]);
+    expect(cells('bv002')).toEqual(['bv002', HOSTILE, 'Mục tiêu Quận 1', 'Đang hoạt động', 'Chưa đăng ký', 'Chưa trả lời', 'Chưa trả lời', '—', 'Chưa có']);
+    expect(rowOf('bv009')).toBeUndefined();
+    expect(textOf('#qlPagerText')).toBe('Trang 1/1 · 2 bảo vệ');
+    nothingPlanted();
+  });
+
+  it('records the backend will not show this manager are marked, the rest still shows', async () => {
+    const b = backend(records());
+    b.denied.add('gps_consent');
+    await mountPage(b, (ctx) => createAccountsPage(ctx));
+    await settle(() => expect(cells('bv001')[5]).toBe('Không xem được'));
+    expect(cells('bv001')[4]).toBe('Bị từ chối: ' + HOSTILE);
+  });
+
+  it('deactivating says what will be deleted, goes through the function, and the row shows the new state', async () => {
+    const { b } = await accounts();
+    press('Ngừng hoạt động…', rowOf('bv001'));
+    expect(textsOf('#qlDlg p')).toEqual([
+      'Ngừng hoạt động tài khoản Nguyễn Văn An (bv001)?',
+      'Sẽ bị xoá ngay: mẫu khuôn mặt và ảnh đăng ký của người này (theo thông báo xử lý dữ liệu cá nhân).',
+      'Người này không đăng nhập được nữa; nếu đang trong ca, điện thoại sẽ kết thúc ca ở lần kiểm tra hồ sơ tiếp theo.',
+      'Được giữ lại: hồ sơ, các bản ghi đồng ý và điểm danh. Có thể mở lại tài khoản sau (khuôn mặt phải đăng ký lại).',
+      '',
+    ]);
+    submitDialog({});
+    await settle(() => expect(rowOf('bv001')).toBeUndefined());
+    expect(b.calls).toEqual([{ name: 'qlTaiKhoan', body: { hanhDong: 'ngung', uid: 'g1' } }]);
+    const active = $<HTMLSelectElement>('#qlAccActive')!;
+    active.value = 'inactive';
+    active.dispatchEvent(new Event('change'));
+    await settle(() => expect(cells('bv001').slice(3, 5)).toEqual(['Ngừng hoạt động', 'Chưa đăng ký']));
+    press('Mở lại…', rowOf('bv001'));
+    submitDialog({});
+    await settle(() => expect(rowOf('bv001')).toBeUndefined());
+    expect(b.calls[1]).toEqual({ name: 'qlTaiKhoan', body: { hanhDong: 'mo_lai', uid: 'g1' } });
+  });
+
+  it('creating a guard checks the form, sends it, and shows the function\'s refusal as worded', async () => {
+    const { b } = await accounts();
+    press('Tạo tài khoản bảo vệ…');
+    submitDialog({ loginId: 'BV 1', ten: 'A', matKhau: '123456' });
+    expect(textOf('#qlDlgMsg')).toContain('ID đăng nhập phải có 3–32 ký tự');
+    submitDialog({ loginId: 'bv013', ten: ' ', matKhau: '123456' });
+    expect(textOf('#qlDlgMsg')).toBe('Nhập họ tên.');
+    submitDialog({ loginId: 'bv013', ten: 'Mai Văn Mới', matKhau: '12345' });
+    expect(textOf('#qlDlgMsg')).toBe('Mật khẩu cần ít nhất 6 ký tự.');
+    submitDialog({ loginId: 'BV001', ten: 'Trùng', matKhau: '123456' });
+    await settle(() => expect(textOf('#qlDlgMsg')).toBe('ID đăng nhập đã có người dùng.'));
+    submitDialog({ loginId: ' BV013 ', ten: ' Mai Văn Mới ', unitId: 'dv-tanbinh', matKhau: '123456' });
+    await settle(() => expect(rowOf('bv013')).toBeDefined());
+    expect(b.calls.map((c) => c.body)).toEqual([
+      { hanhDong: 'tao', loginId: 'bv001', ten: 'Trùng', unitId: 'dv-quan1', matKhau: '123456' },
+      { hanhDong: 'tao', loginId: 'bv013', ten: 'Mai Văn Mới', unitId: 'dv-tanbinh', matKhau: '123456' },
+    ]);
+    expect(textOf('#qlToast')).toBe('Đã tạo tài khoản bv013.');
+  });
+
+  it('a new password needs six characters; moving offers only the other units of the scope', async () => {
+    const { b } = await accounts();
+    press('Mật khẩu mới…', rowOf('bv001'));
+    submitDialog({ matKhau: 'abc' });
+    expect(textOf('#qlDlgMsg')).toBe('Mật khẩu cần ít nhất 6 ký tự.');
+    submitDialog({ matKhau: 'moi-123456' });
+    await settle(() => expect(b.calls).toHaveLength(1));
+    expect(b.calls[0].body).toEqual({ hanhDong: 'dat_mat_khau', uid: 'g1', matKhau: 'moi-123456' });
+    await settle(() => expect($<HTMLDialogElement>('#qlDlg')!.open).toBe(false));
+    press('Chuyển đơn vị…', rowOf('bv001'));
+    expect(textsOf('#qlDlgF_unitId option')).toEqual(['Mục tiêu Quận 1']);
+    submitDialog({});
+    await settle(() => expect(cells('bv001')[2]).toBe('Mục tiêu Quận 1'));
+    expect(b.calls[1].body).toEqual({ hanhDong: 'chuyen_don_vi', uid: 'g1', unitId: 'dv-quan1' });
+  });
+});
+
+describe('consent evidence', () => {
+  const HASH = () => ThongBaoDLCN.bamNoiDung();
+  async function evidence(records: Records, uid = 'g1') {
+    const b = backend({ users: { g1: { role: 'verud', active: true, name: HOSTILE, unitId: 'dv-tanbinh', loginId: 'bv001' } }, ...records });
+    const t = await mountPage(b, (ctx) => createEvidencePage(ctx, { id: uid, query: {} }));
+    await settle(() => expect($$('.ql-evidence-part')).toHaveLength(2));
+    return t;
+  }
+  const part = (m: string) => $(`.ql-evidence-part[data-muc="${m}"]`)!;
+
+  it('a fresh consent: both answers with their facts, the fingerprint marked as the current notice\'s, the notice text carried', async () => {
+    const base = { phienBan: ThongBaoDLCN.PHIEN_BAN, bamNoiDung: await HASH(), at: new Date(T0), xacThucLuc: new Date(T0 - 60000), thietBi: HOSTILE, phienBanApp: '1.4.0', lat: 10.7769, lng: 106.7009, acc: 12.4 };
+    await evidence({ gps_consent: { g1: { ...base, chon: 'dongy' }, g1_khuonmat: { ...base, chon: 'khongdongy' } } });
+    expect(textsOf('dd', part('vitri'))).toEqual([
+      'Đồng ý', '20/12/2026 08:00', `${ThongBaoDLCN.PHIEN_BAN} hiện hành`, `${await HASH()}✔ Trùng với mã của thông báo hiện hành`,
+      '20/12/2026 07:59', HOSTILE, '1.4.0', '10.776900, 106.700900 (± 12 m)',
+    ]);
+    expect(textOf('.ql-answer', part('khuonmat'))).toBe('Không đồng ý');
+    expect($$('.ql-mark').map((m) => m.dataset.khop)).toEqual(['true', 'true']);
+    expect(textOf('#qlNotice h3')).toBe(ThongBaoDLCN.TIEU_DE);
+    expect($$('#qlNotice li')).toHaveLength(ThongBaoDLCN.MUC.reduce((n, s) => n + s.doan.length, 0));
+    expect(textsOf('.ql-evidence-who dd')[0]).toBe(HOSTILE);
+    nothingPlanted();
+  });
+
+  it('a record with another fingerprint is marked as not matching; another version carries no notice text', async () => {
+    const other = { phienBan: '2025-01-01', bamNoiDung: 'f'.repeat(64), at: new Date(T0), chon: 'dongy' };
+    await evidence({ gps_consent: { g1: { ...other, phienBan: ThongBaoDLCN.PHIEN_BAN }, g1_khuonmat: other } });
+    expect($$('.ql-mark').map((m) => [m.dataset.khop, m.textContent])).toEqual([
+      ['false', '✘ Không trùng với mã của thông báo hiện hành'], ['false', '✘ Không trùng với mã của thông báo hiện hành'],
+    ]);
+    expect(textOf('.ql-hash-now', part('vitri'))).toBe('Mã hiện hành: ' + (await HASH()));
+    expect(textOf('.pill', part('khuonmat'))).toBe(`không phải phiên bản hiện hành (${ThongBaoDLCN.PHIEN_BAN})`);
+    expect(textsOf('dd', part('khuonmat')).at(-1)).toBe('Không có vị trí');
+    expect($('#qlNotice')).not.toBeNull(); // one record names the current version
+  });
+
+  it('no record: says so for each purpose, and no notice text', async () => {
+    await evidence({});
+    expect(textsOf('.ql-evidence-part p')).toEqual(['Chưa có xác nhận cho mục này.', 'Chưa có xác nhận cho mục này.']);
+    expect($('#qlNotice')).toBeNull();
+  });
+});
+
+describe('audit log', () => {
+  const rec = (n: number, hanhDong: string, doiTuong: string, unitId: string, chiTiet: Record<string, unknown> = {}) =>
+    ({ luc: new Date(T0 + n * 60000), uid: 'm1', ten: 'Đặng Thu Hà', vaiTro: 'quanly', hanhDong, doiTuong, doiTuongTen: 'Tên ' + doiTuong, unitId, chiTiet });
+
+  it('lists newest first with labels and details as text; a filter asks the backend and writes the address', async () => {
+    const b = backend({
+      users: { g1: { role: 'verud', name: 'Tên g1', loginId: 'bv001', unitId: 'dv-quan1' } },
+      nhat_ky: {
+        a: rec(1, 'duyet_mau', 'g1', 'dv-quan1', { xoaAnh: true }),
+        b: rec(2, 'tu_choi_mau', 'g1', 'dv-quan1', { lyDo: HOSTILE }),
+        c: rec(3, 'xoa_du_lieu_cu', '', '', { diemDanh: 12 }),
+        d: rec(4, 'hanh_dong_moi', 'g2', 'dv-tanbinh'),
+      },
+    });
+    const { went } = await mountPage(b, (ctx) => createAuditPage(ctx, { id: '', query: {} }));
+    await settle(() => expect($$('#qlAudit tbody tr')).toHaveLength(4));
+    expect(textsOf('#qlAudit tbody td.ql-action')).toEqual(['hanh_dong_moi', 'Xoá dữ liệu quá 90 ngày', 'Từ chối mẫu', 'Duyệt mẫu']);
+    expect(textsOf('#qlAudit tbody tr:nth-child(3) td')).toEqual(['20/12/2026 08:02', 'Đặng Thu Hà · Quản lý văn phòng', 'Từ chối mẫu', 'Tên g1', 'Mục tiêu Quận 1', 'Lý do: ' + HOSTILE]);
+    expect(textsOf('#qlAudit tbody tr:nth-child(4) td')[5]).toBe('Xoá ảnh: có');
+    nothingPlanted();
+
+    const action = $<HTMLSelectElement>('#qlAuditAction')!;
+    action.value = 'tu_choi_mau';
+    action.dispatchEvent(new Event('change'));
+    await settle(() => expect(textsOf('#qlAudit tbody td.ql-action')).toEqual(['Từ chối mẫu']));
+    expect(went).toEqual(['#/nhat-ky?hanhDong=tu_choi_mau']);
+    const guard = $<HTMLSelectElement>('#qlAuditGuard')!;
+    await settle(() => expect(textsOf('option', guard)).toEqual(['Mọi người', 'Tên g1 (bv001)']));
+    guard.value = 'g1';
+    guard.dispatchEvent(new Event('change'));
+    await settle(() => expect(went.at(-1)).toBe('#/nhat-ky?hanhDong=tu_choi_mau&doiTuong=g1'));
+    expect(b.queries.at(-1)!.where).toEqual({ compositeFilter: { op: 'AND', filters: [
+      { fieldFilter: { field: { fieldPath: 'hanhDong' }, op: 'EQUAL', value: { stringValue: 'tu_choi_mau' } } },
+      { fieldFilter: { field: { fieldPath: 'doiTuong' }, op: 'EQUAL', value: { stringValue: 'g1' } } },
+    ] } });
+  });
+
+  it('an empty log says so; a filter from the address is applied at once', async () => {
+    const b = backend({ nhat_ky: {} });
+    await mountPage(b, (ctx) => createAuditPage(ctx, { id: '', query: { hanhDong: 'duyet_mau' } }), supervisor);
+    await settle(() => expect(textOf('#qlAudit .ql-status')).toBe('Không có bản ghi nào khớp bộ lọc.'));
+    expect($<HTMLSelectElement>('#qlAuditAction')!.value).toBe('duyet_mau');
+    const q = b.queries.find((x) => JSON.stringify(x.from).includes('nhat_ky'))!;
+    expect(JSON.stringify(q.where)).toContain('"fieldPath":"unitId"},"op":"IN"');
+  });
+});

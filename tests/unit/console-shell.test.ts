@@ -1,0 +1,126 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { hashOf, parseHash } from '../../src/console/router';
+import { ROUTES } from '../../src/console/routes';
+import { MSG_EXPIRED, MSG_SIGNED_OUT } from '../../src/console/session';
+import { createFakeBackend, ok, type Records } from './console-backend';
+import { $, $$, openConsole, press, settle, submitDialog, textOf, textsOf } from './console-harness';
+
+const records = (): Records => ({
+  donvi: { 'dv-tanbinh': { ten: 'Mục tiêu <Tân Bình>' } },
+  users: {
+    'uid-gs001': { role: 'giamsat', active: true, name: 'Bùi <i>Giám Sát</i>', loginId: 'gs001', unitIds: ['dv-tanbinh'] },
+    'uid-bv001': { role: 'verud', active: true, name: 'Nguyễn Văn An', unitId: 'dv-tanbinh' },
+  },
+  bv_khuonmat: {},
+  nhat_ky: {},
+});
+
+const signIn = (id: string, pass = 'dung') => {
+  ($('#qlUser') as HTMLInputElement).value = id;
+  ($('#qlPass') as HTMLInputElement).value = pass;
+  ($('#qlSignInForm') as HTMLFormElement).requestSubmit();
+};
+
+beforeEach(() => {
+  document.body.innerHTML = '';
+  history.replaceState(null, '', '#');
+});
+
+describe('addresses', () => {
+  it.each([
+    ['', { path: '', params: { id: '', query: {} } }],
+    ['#/duyet', { path: 'duyet', params: { id: '', query: {} } }],
+    ['#/bang-chung/u%2F1', { path: 'bang-chung', params: { id: 'u/1', query: {} } }],
+    ['#/nhat-ky?hanhDong=duyet_mau&doiTuong=a%20b&x', { path: 'nhat-ky', params: { id: '', query: { hanhDong: 'duyet_mau', doiTuong: 'a b', x: '' } } }],
+    ['#/nhat-ky?__proto__=1&%E0=2', { path: 'nhat-ky', params: { id: '', query: { ['__proto__']: '1', '%E0': '2' } } }],
+  ])('%s', (hash, loc) => {
+    const got = parseHash(hash);
+    expect(got.path).toBe(loc.path);
+    expect(got.params.id).toBe(loc.params.id);
+    expect(Object.entries(got.params.query)).toEqual(Object.entries(loc.params.query));
+    expect(Object.getPrototypeOf(got.params.query)).toBe(Object.prototype);
+  });
+
+  it('a page\'s address round-trips its id and query', () => {
+    const h = hashOf('nhat-ky', 'a/b c', { hanhDong: 'x&y', doiTuong: '', z: undefined });
+    expect(h).toBe('#/nhat-ky/a%2Fb%20c?hanhDong=x%26y');
+    expect(parseHash(h).params).toEqual({ id: 'a/b c', query: { hanhDong: 'x&y' } });
+  });
+});
+
+describe('the console\'s frame', () => {
+  it('signed out: the sign-in page; a guard is refused; a supervisor gets the frame with who and scope, every page in the navigation', async () => {
+    const b = createFakeBackend(records());
+    await openConsole(b);
+    expect($('#qlSignIn')!.hidden).toBe(false);
+    expect($('#qlApp')!.hidden).toBe(true);
+    expect(document.activeElement?.id).toBe('qlUser');
+    signIn('bv001');
+    await settle(() => expect(textOf('#qlSignInMsg')).toContain('Đây là tài khoản BẢO VỆ'));
+    expect(document.activeElement?.id).toBe('qlPass');
+    signIn('gs001');
+    await settle(() => expect($('#qlApp')!.hidden).toBe(false));
+    expect(textOf('#qlWho')).toBe('Bùi <i>Giám Sát</i> (gs001)');
+    expect(textOf('#qlScope')).toBe('Giám sát mục tiêu · Mục tiêu <Tân Bình>');
+    expect($$('#qlApp i')).toEqual([]);
+    expect(textsOf('#qlNav a')).toEqual(ROUTES.map((r) => r.label + (r.page ? '' : ' (sắp có)')));
+    expect(textsOf('#qlNav a').slice(2, 5)).toEqual(['Trực tuyến (sắp có)', 'Điểm danh (sắp có)', 'Hành trình (sắp có)']);
+    // The home page for an empty address, marked in the navigation.
+    await settle(() => expect(textOf('#qlMain h1')).toBe('Mẫu khuôn mặt chờ duyệt'));
+    expect(location.hash).toBe('#/duyet');
+    expect($('#qlNav a[aria-current="page"]')?.textContent).toBe('Duyệt khuôn mặt');
+  });
+
+  it('pages change with the address; a page still to come says so; sign-out goes back to the sign-in page', async () => {
+    const b = createFakeBackend(records());
+    const { api } = await openConsole(b);
+    signIn('gs001');
+    await settle(() => expect($('#qlApp')!.hidden).toBe(false));
+    location.hash = '#/nhat-ky';
+    await settle(() => expect(textOf('#qlMain h1')).toBe('Nhật ký thao tác'));
+    location.hash = '#/truc-tuyen';
+    await settle(() => expect(textOf('#qlMain .ql-status')).toBe('Trang này sẽ có trong bản tiếp theo của trang quản lý.'));
+    location.hash = '#/khong-co';
+    await settle(() => expect(textOf('#qlMain h1')).toBe('Mẫu khuôn mặt chờ duyệt'));
+    press('Đăng xuất');
+    expect($('#qlApp')!.hidden).toBe(true);
+    expect(textOf('#qlSignInMsg')).toBe(MSG_SIGNED_OUT);
+    expect($('#qlMain')!.children).toHaveLength(0);
+    expect(api.session).toBeNull();
+  });
+
+  it('a stored session opens the frame at once; a session the backend no longer accepts ends with a message', async () => {
+    const b = createFakeBackend(records());
+    await openConsole(b, { uid: 'uid-gs001', loginId: 'gs001' });
+    await settle(() => expect($('#qlApp')!.hidden).toBe(false));
+    // The refresh token is revoked: the next read fails for good.
+    const handle = b.handle;
+    b.handle = async (r) => (r.url.includes('/st/') ? { status: 400, body: { error: { message: 'TOKEN_EXPIRED' } } } : handle(r));
+    location.hash = '#/nhat-ky';
+    // The cached token is still good for an hour; a new console instance must refresh it.
+    await settle(() => expect(textOf('#qlMain h1')).toBe('Nhật ký thao tác'));
+    document.body.innerHTML = '';
+    await openConsole(b, { uid: 'uid-gs001', loginId: 'gs001' });
+    await settle(() => expect(textOf('#qlSignInMsg')).toBe(MSG_EXPIRED));
+  });
+
+  it('a dialog: Enter submits, Esc closes it and gives the focus back', async () => {
+    const b = createFakeBackend({ ...records(), bv_khuonmat: { g1: { uid: 'g1', unitId: 'dv-tanbinh', ten: 'An', trangThai: 'cho_duyet', luc: new Date(), soMau: 3, lechMau: 0.1, coAnh: false } } }, { qlMauKhuonMat: () => ok() });
+    await openConsole(b);
+    signIn('gs001');
+    await settle(() => expect($$('.ql-template')).toHaveLength(1));
+    const refuse = $$<HTMLButtonElement>('.ql-template button').find((x) => x.textContent === 'Từ chối…')!;
+    refuse.focus();
+    refuse.click();
+    expect($<HTMLDialogElement>('#qlDlg')!.open).toBe(true);
+    expect(document.activeElement?.id).toBe('qlDlgF_lyDo');
+    $('#qlDlg')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect($<HTMLDialogElement>('#qlDlg')!.open).toBe(false);
+    expect(document.activeElement).toBe(refuse);
+    refuse.click();
+    submitDialog({ lyDo: 'Mờ' });
+    await settle(() => expect($$('.ql-template')).toHaveLength(0));
+    expect(b.calls).toEqual([{ name: 'qlMauKhuonMat', body: expect.objectContaining({ hanhDong: 'tu_choi', lyDo: 'Mờ' }) }]);
+  });
+});
