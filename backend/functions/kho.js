@@ -7,11 +7,12 @@ import { FieldValue, getFirestore, Timestamp } from 'firebase-admin/firestore';
 /**
  * @typedef {{ set: string, data: Record<string, unknown> }
  *   | { create: string, data: Record<string, unknown> }
- *   | { update: string, data: Record<string, unknown>, ifUpdateTime?: string }
+ *   | { update: string, data: Record<string, unknown>, ifUpdateTime?: unknown }
  *   | { delete: string }} Write
  *   `update` fails when the document is missing or, with `ifUpdateTime`, was changed since.
- * @typedef {{ data: Record<string, unknown>, updateTime: string }} StoredDoc
- *   Times come back as Date; updateTime is the store's version of the document.
+ * @typedef {{ data: Record<string, unknown>, updateTime: unknown }} StoredDoc
+ *   Times come back as Date; updateTime is the store's version of the document, to hand
+ *   back unchanged as `ifUpdateTime` (a Date would lose its microseconds).
  */
 
 /** @param {unknown} v @returns {unknown} */
@@ -41,7 +42,7 @@ export function createKho(projectId) {
   async function get(path) {
     const snap = await getFirestore().doc(path).get();
     if (!snap.exists) return null;
-    return { data: /** @type {Record<string, unknown>} */ (plain(snap.data())), updateTime: snap.updateTime?.toDate().toISOString() ?? '' };
+    return { data: /** @type {Record<string, unknown>} */ (plain(snap.data())), updateTime: snap.updateTime };
   }
 
   /** @param {Write[]} writes */
@@ -53,7 +54,7 @@ export function createKho(projectId) {
       else if ('create' in w) batch.create(db.doc(w.create), w.data);
       else if ('update' in w) {
         const data = Object.fromEntries(Object.entries(w.data).map(([k, v]) => [k, stored(v)]));
-        if (w.ifUpdateTime) batch.update(db.doc(w.update), data, { lastUpdateTime: Timestamp.fromDate(new Date(w.ifUpdateTime)) });
+        if (w.ifUpdateTime instanceof Timestamp) batch.update(db.doc(w.update), data, { lastUpdateTime: w.ifUpdateTime });
         else batch.update(db.doc(w.update), data);
       } else batch.delete(db.doc(w.delete));
     }

@@ -25,7 +25,7 @@ export const LOI_CHUNG = {
  * @typedef {{ uid: string, ten: string, vaiTro: 'quanly' | 'giamsat', unitIds: string[] }} Actor
  * @typedef {{ uid: string, data: Record<string, unknown> }} Target
  * @typedef {import('./kho.js').Write} Write
- * @typedef {{ data: Record<string, unknown>, updateTime: string }} StoredDoc
+ * @typedef {import('./kho.js').StoredDoc} StoredDoc
  * @typedef {{
  *   verifyIdToken: (token: string) => Promise<{ uid: string }>,
  *   get: (path: string) => Promise<StoredDoc | null>,
@@ -151,6 +151,7 @@ export function managerFunction(deps, action) {
       return await action(body, actor, now());
     } catch (e) {
       if (e instanceof Refusal) return refuse(e.status, e.message);
+      console.error('Lỗi hàm quản lý:', e);
       return refuse(500, LOI_CHUNG.server);
     }
   }

@@ -1,0 +1,316 @@
+// The managers' functions in the functions emulator, called through the organisation's
+// server as the console calls them: every action by every kind of caller, stale versions,
+// bad bodies; each allowed action leaves exactly one audit record.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { LOI_MAU } from '../../backend/functions/mau-khuon-mat.js';
+import { LOI_TK } from '../../backend/functions/tai-khoan.js';
+import { LOI_CHUNG } from '../../backend/functions/quan-ly.js';
+import { account, signIn, stack } from './harness';
+import { callFn } from './managers-steps';
+import { checkIn, type Owner, template } from './rules-steps';
+
+const s = stack();
+const tokens: Record<string, string | null> = {};
+const uids: Record<string, string> = {};
+
+const audit = async () => (await s.owner.docs.list('nhat_ky')).map((d) => ({ id: d.id, ...d.data }) as Record<string, unknown>);
+const ownerOf = (loginId: string): Owner => {
+  const a = account(loginId);
+  return { uid: a.uid, name: a.profile?.name ?? '', unitId: a.profile?.unitId ?? '', unitName: a.profile?.unitName ?? '' };
+};
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new Array(2000).fill(7), 0xff, 0xd9]);
+
+/** A manager account made here: a supervisor of the given units. */
+async function supervisor(loginId: string, name: string, unitIds: string[]) {
+  const email = `${loginId}@tervala.vn`;
+  const { localId } = await s.owner.auth.createUser({ email, password: 'giamsat-thu', displayName: name });
+  await s.owner.docs.set(`users/${localId}`, { role: 'giamsat', active: true, name, unitId: unitIds[0], unitName: '', unitIds, loginId });
+  const r = await s.owner.auth.signIn(email, 'giamsat-thu');
+  return { uid: localId, idToken: r.idToken };
+}
+
+let lucSeq = Date.now() - 3600000;
+/** Puts a fresh template of the guard in the given state, and its photo; gives its submission time. */
+async function freshTemplate(o: Owner, trangThai = 'cho_duyet') {
+  const luc = (lucSeq += 1000);
+  await s.owner.docs.set(`bv_khuonmat/${o.uid}`, { ...template(o, { luc: new Date(luc), trangThai }), lyDo: '' });
+  await s.owner.files.put(`bv_khuonmat/${o.uid}.jpg`, JPEG, 'image/jpeg');
+  return luc;
+}
+const hasPhoto = async (o: Owner) => (await s.owner.files.list()).includes(`bv_khuonmat/${o.uid}.jpg`);
+
+let FACE: Owner; // bv005, unit A (dv-tanbinh), awaiting approval in the seed
+let GUARD: Owner; // bv008, unit A
+let CHECK_ID = '';
+
+beforeAll(async () => {
+  await s.resetData();
+  FACE = ownerOf('bv005');
+  GUARD = ownerOf('bv008');
+  for (const [who, loginId] of [['office manager', 'ql001'], ['supervisor of A', 'gs001'], ['guard', 'bv001']]) {
+    const r = await signIn(loginId);
+    tokens[who] = r.idToken;
+    uids[who] = r.uid;
+  }
+  const b = await supervisor('gs-q1', 'Giám sát Quận 1', ['dv-quan1']);
+  tokens['supervisor of B'] = b.idToken;
+  const ac = await supervisor('gs-hai', 'Giám sát hai mục tiêu', ['dv-tanbinh', 'dv-thuduc']);
+  tokens['supervisor of A and C'] = ac.idToken;
+  uids['supervisor of A and C'] = ac.uid;
+  tokens.nobody = null;
+  const t = Date.now() - 600000;
+  CHECK_ID = `${GUARD.uid}_${t}`;
+  await s.owner.docs.set(`bv_diemdanh/${CHECK_ID}`, checkIn(GUARD, t, { ketQua: 'khong_khop' }));
+});
+
+const CALLERS: Array<[string, number]> = [
+  ['office manager', 200],
+  ['supervisor of A', 200],
+  ['supervisor of B', 403],
+  ['guard', 403],
+  ['nobody', 401],
+];
+
+interface Action {
+  fn: string;
+  hanhDong: string;
+  /** Puts the target as the action needs it; gives the body. */
+  prepare: () => Promise<Record<string, unknown>>;
+  /** What holds after an allowed call. */
+  after?: () => Promise<void>;
+  /** Callers other than the table's default outcome. */
+  callers?: Array<[string, number]>;
+}
+
+let newId = 0;
+const ACTIONS: Record<string, Action> = {
+  'approve a template': {
+    fn: 'qlMauKhuonMat', hanhDong: 'duyet_mau',
+    prepare: async () => ({ hanhDong: 'duyet', uid: FACE.uid, luc: await freshTemplate(FACE) }),
+    after: async () => {
+      expect((await s.owner.docs.get(`bv_khuonmat/${FACE.uid}`))?.data).toMatchObject({ trangThai: 'da_duyet', lyDo: '', coAnh: true });
+      expect(await hasPhoto(FACE)).toBe(true);
+    },
+  },
+  'approve a template and delete its photo': {
+    fn: 'qlMauKhuonMat', hanhDong: 'duyet_mau',
+    prepare: async () => ({ hanhDong: 'duyet', uid: FACE.uid, luc: await freshTemplate(FACE), xoaAnh: true }),
+    after: async () => {
+      expect((await s.owner.docs.get(`bv_khuonmat/${FACE.uid}`))?.data).toMatchObject({ trangThai: 'da_duyet', coAnh: false });
+      expect(await hasPhoto(FACE)).toBe(false);
+    },
+  },
+  'refuse a template': {
+    fn: 'qlMauKhuonMat', hanhDong: 'tu_choi_mau',
+    prepare: async () => ({ hanhDong: 'tu_choi', uid: FACE.uid, luc: await freshTemplate(FACE), lyDo: '  Ảnh mờ — đăng ký lại.  ' }),
+    after: async () => {
+      expect((await s.owner.docs.get(`bv_khuonmat/${FACE.uid}`))?.data).toMatchObject({ trangThai: 'tu_choi', lyDo: 'Ảnh mờ — đăng ký lại.' });
+    },
+  },
+  'delete the photo of an approved template': {
+    fn: 'qlMauKhuonMat', hanhDong: 'xoa_anh',
+    prepare: async () => ({ hanhDong: 'xoa_anh', uid: FACE.uid, luc: await freshTemplate(FACE, 'da_duyet') }),
+    after: async () => {
+      expect((await s.owner.docs.get(`bv_khuonmat/${FACE.uid}`))?.data).toMatchObject({ trangThai: 'da_duyet', coAnh: false });
+      expect(await hasPhoto(FACE)).toBe(false);
+    },
+  },
+  'create a guard': {
+    fn: 'qlTaiKhoan', hanhDong: 'tao_bao_ve',
+    prepare: async () => ({ hanhDong: 'tao', loginId: `bv-moi-${++newId}`, ten: 'Hồ Thị Mới', unitId: 'dv-tanbinh', matKhau: 'matkhau-dau' }),
+    after: async () => {
+      const r = await s.owner.auth.signIn(`bv-moi-${newId}@tervala.vn`, 'matkhau-dau');
+      expect((await s.owner.docs.get(`users/${r.localId}`))?.data).toEqual({
+        role: 'verud', active: true, name: 'Hồ Thị Mới', unitId: 'dv-tanbinh', unitName: 'Mục tiêu Tân Bình', loginId: `bv-moi-${newId}`,
+      });
+    },
+  },
+  'deactivate a guard': {
+    fn: 'qlTaiKhoan', hanhDong: 'ngung_hoat_dong',
+    prepare: async () => {
+      await s.owner.docs.commit([{ update: `users/${GUARD.uid}`, data: { active: true } }]);
+      await freshTemplate(GUARD);
+      return { hanhDong: 'ngung', uid: GUARD.uid };
+    },
+    after: async () => {
+      expect((await s.owner.docs.get(`users/${GUARD.uid}`))?.data.active).toBe(false);
+      expect(await s.owner.docs.get(`bv_khuonmat/${GUARD.uid}`)).toBeNull();
+      expect(await hasPhoto(GUARD)).toBe(false);
+    },
+  },
+  'reactivate a guard': {
+    fn: 'qlTaiKhoan', hanhDong: 'mo_lai',
+    prepare: async () => {
+      await s.owner.docs.commit([{ update: `users/${GUARD.uid}`, data: { active: false } }]);
+      return { hanhDong: 'mo_lai', uid: GUARD.uid };
+    },
+    after: async () => expect((await s.owner.docs.get(`users/${GUARD.uid}`))?.data.active).toBe(true),
+  },
+  'set a new password': {
+    fn: 'qlTaiKhoan', hanhDong: 'dat_mat_khau',
+    prepare: async () => {
+      const a = account('bv008');
+      await s.owner.auth.updateUser({ localId: a.uid, password: a.password });
+      return { hanhDong: 'dat_mat_khau', uid: GUARD.uid, matKhau: 'mat-khau-moi' };
+    },
+    after: async () => {
+      await expect(s.owner.auth.signIn(account('bv008').email, account('bv008').password)).rejects.toThrow();
+      expect((await s.owner.auth.signIn(account('bv008').email, 'mat-khau-moi')).localId).toBe(GUARD.uid);
+    },
+  },
+  'move a guard to another unit': {
+    fn: 'qlTaiKhoan', hanhDong: 'chuyen_don_vi',
+    prepare: async () => {
+      await s.owner.docs.commit([{ update: `users/${GUARD.uid}`, data: { unitId: 'dv-tanbinh', unitName: 'Mục tiêu Tân Bình' } }]);
+      await freshTemplate(GUARD);
+      return { hanhDong: 'chuyen_don_vi', uid: GUARD.uid, unitId: 'dv-thuduc' };
+    },
+    after: async () => {
+      expect((await s.owner.docs.get(`users/${GUARD.uid}`))?.data).toMatchObject({ unitId: 'dv-thuduc', unitName: 'Mục tiêu Thủ Đức' });
+      expect((await s.owner.docs.get(`bv_khuonmat/${GUARD.uid}`))?.data.unitId).toBe('dv-thuduc');
+    },
+    // The new unit must be the supervisor's too.
+    callers: [['office manager', 200], ['supervisor of A and C', 200], ['supervisor of A', 403], ['supervisor of B', 403], ['guard', 403], ['nobody', 401]],
+  },
+  'mark a check-in as looked at': {
+    fn: 'qlDiemDanh', hanhDong: 'xem_diem_danh',
+    prepare: async () => ({ hanhDong: 'da_xem', id: CHECK_ID, ghiChu: 'Đã gọi điện, đúng người.' }),
+    after: async () => {
+      expect((await s.owner.docs.get(`bv_diemdanh/${CHECK_ID}`))?.data.daXem).toMatchObject({ ghiChu: 'Đã gọi điện, đúng người.' });
+    },
+  },
+};
+
+describe('each action by each kind of caller', () => {
+  const rows: Array<[string, string, number]> = [];
+  for (const [what, a] of Object.entries(ACTIONS)) for (const [caller, status] of a.callers ?? CALLERS) rows.push([what, caller, status]);
+
+  it.each(rows)('%s by %s: %i', async (what, caller, status) => {
+    const a = ACTIONS[what];
+    const body = await a.prepare();
+    const before = await audit();
+    const r = await callFn(a.fn, tokens[caller], body);
+    expect(r.status, JSON.stringify(r.body)).toBe(status);
+    const added = (await audit()).filter((x) => !before.some((b) => b.id === x.id));
+    if (status === 200) {
+      expect(r.body.ok).toBe(true);
+      expect(added).toHaveLength(1);
+      expect(added[0]).toMatchObject({ hanhDong: a.hanhDong, vaiTro: caller === 'office manager' ? 'quanly' : 'giamsat' });
+      await a.after?.();
+    } else {
+      expect(r.body.error?.message).toMatch(/\p{L}/u);
+      expect(added).toHaveLength(0);
+    }
+  });
+});
+
+describe('the version the manager saw', () => {
+  it.each([
+    ['approve', (luc: number) => ({ hanhDong: 'duyet', uid: FACE.uid, luc })],
+    ['refuse', (luc: number) => ({ hanhDong: 'tu_choi', uid: FACE.uid, luc, lyDo: 'Mờ' })],
+  ])('%s a template replaced since is refused with the message to reload', async (_name, body) => {
+    const seen = await freshTemplate(FACE);
+    await freshTemplate(FACE);
+    const before = (await audit()).length;
+    const r = await callFn('qlMauKhuonMat', tokens['office manager'], body(seen));
+    expect(r).toEqual({ status: 409, body: { error: { code: 409, message: LOI_MAU.stale } } });
+    expect((await s.owner.docs.get(`bv_khuonmat/${FACE.uid}`))?.data.trangThai).toBe('cho_duyet');
+    expect(await audit()).toHaveLength(before);
+  });
+
+  it('the audit record names who, whom and which version', async () => {
+    const luc = await freshTemplate(FACE);
+    expect((await callFn('qlMauKhuonMat', tokens['supervisor of A'], { hanhDong: 'duyet', uid: FACE.uid, luc })).status).toBe(200);
+    const rec = (await audit()).sort((x, y) => String(y.luc).localeCompare(String(x.luc)))[0];
+    expect(rec).toMatchObject({
+      uid: account('gs001').uid, ten: 'Phan Thanh Tùng', vaiTro: 'giamsat', hanhDong: 'duyet_mau',
+      doiTuong: FACE.uid, doiTuongTen: FACE.name, unitId: 'dv-tanbinh', chiTiet: { xoaAnh: false },
+    });
+    expect(Date.parse(String((rec.chiTiet as Record<string, unknown>).luc))).toBe(luc);
+  });
+});
+
+describe('managers’ accounts', () => {
+  it.each([
+    ['a supervisor deactivates the office manager', 'supervisor of A', () => uids['office manager'], 403, LOI_CHUNG.managerTarget],
+    ['a supervisor deactivates another supervisor', 'supervisor of A', () => uids['supervisor of A and C'], 403, LOI_CHUNG.managerTarget],
+    ['a manager deactivates themself', 'office manager', () => uids['office manager'], 403, LOI_TK.self],
+    ['the office manager deactivates a supervisor', 'office manager', () => uids['supervisor of A and C'], 200, ''],
+  ])('%s', async (_name, caller, target, status, message) => {
+    const r = await callFn('qlTaiKhoan', tokens[caller], { hanhDong: 'ngung', uid: target() });
+    expect(r.status).toBe(status);
+    if (message) expect(r.body.error?.message).toBe(message);
+  });
+
+  it('a deactivated supervisor can no longer act', async () => {
+    const r = await callFn('qlDiemDanh', tokens['supervisor of A and C'], { hanhDong: 'da_xem', id: CHECK_ID, ghiChu: '' });
+    expect(r).toEqual({ status: 403, body: { error: { code: 403, message: LOI_CHUNG.inactive } } });
+  });
+});
+
+describe('bad requests write nothing', () => {
+  const long = 'x'.repeat(201);
+  const rows: Array<[string, string, () => unknown, number]> = [
+    ['template: an empty body', 'qlMauKhuonMat', () => ({}), 400],
+    ['template: a list', 'qlMauKhuonMat', () => [{ hanhDong: 'duyet' }], 400],
+    ['template: an unknown action', 'qlMauKhuonMat', () => ({ hanhDong: 'xoa', uid: FACE.uid, luc: 1 }), 400],
+    ['template: the version as text', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: FACE.uid, luc: '2026-01-01' }), 400],
+    ['template: a refusal without a reason', 'qlMauKhuonMat', () => ({ hanhDong: 'tu_choi', uid: FACE.uid, luc: 1 }), 400],
+    ['template: a reason of blanks', 'qlMauKhuonMat', () => ({ hanhDong: 'tu_choi', uid: FACE.uid, luc: 1, lyDo: '   ' }), 400],
+    ['template: a reason of 201 characters', 'qlMauKhuonMat', () => ({ hanhDong: 'tu_choi', uid: FACE.uid, luc: 1, lyDo: long }), 400],
+    ['template: xoaAnh as text', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: FACE.uid, luc: 1, xoaAnh: 'yes' }), 400],
+    ['template: a path for a uid', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: '../users/x', luc: 1 }), 400],
+    ['template: an unknown account', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: 'khongcoai', luc: 1 }), 404],
+    ['account: an unknown action', 'qlTaiKhoan', () => ({ hanhDong: 'xoa', uid: GUARD.uid }), 400],
+    ['account: a login ID with a space', 'qlTaiKhoan', () => ({ hanhDong: 'tao', loginId: 'bv 1', ten: 'A', unitId: 'dv-tanbinh', matKhau: '123456' }), 400],
+    ['account: a login ID of 2 characters', 'qlTaiKhoan', () => ({ hanhDong: 'tao', loginId: 'bv', ten: 'A', unitId: 'dv-tanbinh', matKhau: '123456' }), 400],
+    ['account: a password of 5 characters', 'qlTaiKhoan', () => ({ hanhDong: 'tao', loginId: 'bv-ngan', ten: 'A', unitId: 'dv-tanbinh', matKhau: '12345' }), 400],
+    ['account: an empty name', 'qlTaiKhoan', () => ({ hanhDong: 'tao', loginId: 'bv-ten', ten: ' ', unitId: 'dv-tanbinh', matKhau: '123456' }), 400],
+    ['account: a unit that does not exist', 'qlTaiKhoan', () => ({ hanhDong: 'tao', loginId: 'bv-dv', ten: 'A', unitId: 'dv-khong', matKhau: '123456' }), 404],
+    ['account: a login ID already taken', 'qlTaiKhoan', () => ({ hanhDong: 'tao', loginId: 'bv001', ten: 'A', unitId: 'dv-tanbinh', matKhau: '123456' }), 409],
+    ['account: a new password too short', 'qlTaiKhoan', () => ({ hanhDong: 'dat_mat_khau', uid: GUARD.uid, matKhau: '1' }), 400],
+    ['account: a move to the same unit', 'qlTaiKhoan', () => ({ hanhDong: 'chuyen_don_vi', uid: account('bv001').uid, unitId: 'dv-tanbinh' }), 400],
+    ['check-in: an unknown action', 'qlDiemDanh', () => ({ hanhDong: 'duyet', id: CHECK_ID }), 400],
+    ['check-in: a note of 201 characters', 'qlDiemDanh', () => ({ hanhDong: 'da_xem', id: CHECK_ID, ghiChu: long }), 400],
+    ['check-in: a note as a number', 'qlDiemDanh', () => ({ hanhDong: 'da_xem', id: CHECK_ID, ghiChu: 5 }), 400],
+    ['check-in: an unknown id', 'qlDiemDanh', () => ({ hanhDong: 'da_xem', id: 'khong_co', ghiChu: '' }), 404],
+  ];
+  it.each(rows)('%s: %i', async (_name, fn, body, status) => {
+    const before = await audit();
+    const r = await callFn(fn, tokens['office manager'], body());
+    expect(r.status, JSON.stringify(r.body)).toBe(status);
+    expect(r.body.error?.code).toBe(status);
+    expect(r.body.error?.message).toMatch(/\p{L}/u);
+    expect(await audit()).toHaveLength(before.length);
+  });
+
+  it('a check-in that needs no look is refused', async () => {
+    const t = Date.now() - 500000;
+    await s.owner.docs.set(`bv_diemdanh/${GUARD.uid}_${t}`, checkIn(GUARD, t, { ketQua: 'khop' }));
+    expect((await callFn('qlDiemDanh', tokens['office manager'], { hanhDong: 'da_xem', id: `${GUARD.uid}_${t}`, ghiChu: '' })).status).toBe(409);
+  });
+
+  it.each(['qlMauKhuonMat', 'qlTaiKhoan', 'qlDiemDanh'])('%s refuses a GET and a made-up token', async (fn) => {
+    expect((await callFn(fn, tokens['office manager'], null, 'GET')).status).toBe(405);
+    expect((await callFn(fn, 'abc.def.ghi', { hanhDong: 'da_xem' })).status).toBe(401);
+  });
+});
+
+describe('deactivation', () => {
+  it('leaves no template and no photo, keeps the sessions, and the guard’s profile says inactive', async () => {
+    const g = await signIn('bv013');
+    const o = ownerOf('bv013');
+    await freshTemplate(o);
+    expect((await callFn('qlTaiKhoan', tokens['supervisor of A'], { hanhDong: 'ngung', uid: g.uid })).status).toBe(200);
+    expect(await s.owner.docs.get(`bv_khuonmat/${g.uid}`)).toBeNull();
+    expect(await hasPhoto(o)).toBe(false);
+    // The phone's token still reads its profile, so that it can end a running shift.
+    const read = await fetch(`${s.urls.server}/fs/v1/projects/${s.projectId}/databases/(default)/documents/users/${g.uid}`, {
+      headers: { Authorization: `Bearer ${g.idToken}` },
+    });
+    expect(read.status).toBe(200);
+    expect(await read.text()).toMatch(/"active":\s*\{\s*"booleanValue":\s*false/);
+    // A fresh sign-in still works; the app then shows the inactive message (browser test).
+    expect((await signIn('bv013')).uid).toBe(g.uid);
+  });
+});
