@@ -1,26 +1,19 @@
-// Steps the board, check-in and track tests share: the console signed in as a manager at
-// desktop size, and a simulated phone with a guard on shift.
+// Steps the board, check-in and track tests share: the console signed in as a manager on a
+// page, and a simulated phone with a guard on shift.
 import type { Browser, Page } from 'playwright-core';
 import { seedConsent, signInOnPhone } from './app-steps';
-import { account, newPage, stack, until } from './harness';
-
-/** Where the organisation's server serves the console. */
-export const CONSOLE_PATH = '/console.html';
+import { openConsole, signInConsole } from './console-steps';
+import { account, newPage, until } from './harness';
 
 type W = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
-/** A console page in a fresh context at desktop size, signed in as `loginId`, on `hash`. */
+/** The console signed in as `loginId` at desktop size, on `hash`; map tiles (from the internet, which the tests do not reach) refused. */
 export async function consoleAs(browser: Browser, loginId: string, hash: string): Promise<Page> {
-  const page = await newPage(browser, { blank: true });
-  await page.setViewportSize({ width: 1280, height: 800 });
-  // Map tiles come from the internet, which the tests do not reach: the page goes on without them.
+  const page = await openConsole(browser);
   await page.route(/tile\.openstreetmap\.org/, (r) => r.abort());
-  await page.goto(stack().urls.server + CONSOLE_PATH + hash);
-  await page.waitForSelector('#qlUser');
-  await page.fill('#qlUser', loginId);
-  await page.fill('#qlPass', account(loginId).password);
-  await page.click('#qlSignInBtn');
-  await page.waitForSelector('#qlApp:not([hidden])');
+  const refused = await signInConsole(page, loginId);
+  if (refused) throw new Error(`${loginId}: ${refused}`);
+  await page.evaluate((h) => { location.hash = h; }, hash);
   return page;
 }
 
