@@ -197,7 +197,11 @@ export async function benchBoardLoad(bs) {
 
   say(`board load: ${GUARDS} guards every ${PERIOD_MS / 1000} s and ${BOARDS} boards every ${BOARD_EVERY_MS / 1000} s for ${MEASURE_MS / 1000} s…`);
   const loops = [...guards.map(guardLoop), ...boards.map(boardLoop), probeLoop()];
+  const progress = setInterval(() => {
+    say(`board load: ${((Date.now() - startedAt) / 1000).toFixed(0)} s: ${commitMs.length} commits ${JSON.stringify(statuses)}, p99 ${fixed(percentile(commitMs.slice(-2000), 99))} ms; ${refreshes.length} refreshes, ${boardErrors} failed`);
+  }, 20_000);
   await sleep(MEASURE_MS);
+  clearInterval(progress);
   stopping = true;
   await Promise.all(loops);
   await vite.close();

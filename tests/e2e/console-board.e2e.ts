@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { POLL_VISIBLE_MS } from '../../src/console/board-model';
+import { ngayVN } from '../../src/app/util';
 import { account, launchBrowser, stack, until } from './harness';
 import { boardRow, consoleAs, endShift, guardOnShift, setGps } from './console-board-steps';
 
@@ -107,5 +108,39 @@ describe('live board and track', () => {
     const units = await sup.$$eval('#bdRows [data-uid] .ql-brow-unit', (els) => [...new Set(els.map((e) => e.textContent))]);
     expect(units).toEqual(['Mục tiêu Tân Bình']);
     expect(await boardRow(sup, account('bv002').uid)).toBeNull();
+  }, 120_000);
+
+  it('shows every outside text of the board, the check-ins and the track as text', async () => {
+    const bad = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>';
+    const a = account('bv003');
+    const p = a.profile!;
+    const now = Date.now();
+    const shift = now - 3600_000;
+    await s.owner.docs.commit([
+      { set: `gs_live/${a.uid}`, data: {
+        uid: a.uid, name: bad, kind: 'verud', unitId: p.unitId, unitName: bad, vehicle: bad, vehicleId: '', shiftActive: true,
+        shiftStartedAt: new Date(shift), shiftDistanceM: 0, lat: 10.78, lng: 106.7, acc: 5, speed: 0, moving: false, mock: false,
+        lastFixAt: new Date(now), gpsEnabled: true, permissionOk: true, battery: 70, charging: false, pendingPoints: 0, updatedAt: new Date(now),
+      } },
+      { set: `gs_devices/${a.uid}`, data: { v: bad, code: 1, device: bad, android: '14', sdk: 34, at: now, name: bad, kind: 'verud' } },
+      { set: `bv_diemdanh/${a.uid}_${now}`, data: {
+        uid: a.uid, unitId: p.unitId, ten: bad, ngay: ngayVN(now), ketQua: bad, khoangCach: 0.7, nguong: 0.5, soLanThu: 1, ghiChu: bad,
+        lat: 10.78, lng: 106.7, acc: 5, thietBi: bad, app: 'verud', phienBanApp: bad, luc: new Date(now), expireAt: new Date(now + 90 * 86400_000),
+      } },
+      { set: `gs_events/${a.uid}_${shift}_shift_start`, data: { uid: a.uid, unitId: p.unitId, kind: 'shift_start', t: new Date(shift), ms: shift, shiftStartedAt: shift } },
+      { set: `gs_events/${a.uid}_${shift + 1000}_x`, data: { uid: a.uid, unitId: p.unitId, kind: bad, t: new Date(shift + 1000), ms: shift + 1000, shiftStartedAt: shift, reason: bad } },
+      { set: `gs_tracks/${a.uid}_${shift + 2000}`, data: { uid: a.uid, unitId: p.unitId, lat: 10.78, lng: 106.7, acc: 5, speed: 0, moving: false, mock: false, t: new Date(shift + 2000), ms: shift + 2000, shiftStartedAt: shift } },
+    ]);
+    const page = await consoleAs(browser, 'ql001', '#/truc-tuyen');
+    pages.push(page);
+    await until(() => boardRow(page, a.uid), (t) => !!t?.includes(bad), 'tên lạ hiện nguyên văn trên bảng', ONE_REFRESH_MS);
+    await page.click(`#bdRows [data-uid="${a.uid}"]`);
+    await page.evaluate((h) => { location.hash = h; }, `#/diem-danh?ngay=${ngayVN(now)}`);
+    await page.waitForSelector(`#ckRows [data-id="${a.uid}_${now}"]`);
+    expect(await page.textContent(`#ckRows [data-id="${a.uid}_${now}"]`)).toContain(bad);
+    await page.evaluate((h) => { location.hash = h; }, `#/hanh-trinh/${a.uid}?ngay=${ngayVN(shift)}`);
+    await page.waitForSelector('#trEvents li:nth-child(2)');
+    expect(await page.textContent('#trEvents li:nth-child(2)')).toContain(bad);
+    expect(await page.evaluate(() => [(window as unknown as { __pwned?: number }).__pwned ?? 0, document.querySelectorAll('#qlMain img[src="x"], #qlMain script').length])).toEqual([0, 0]);
   }, 120_000);
 });
