@@ -1,6 +1,9 @@
 import { createAccountsPage } from './accounts';
 import { createApprovalsPage } from './approvals';
 import { createAuditPage } from './audit';
+import { createBoardPage } from './board';
+import { createCheckinsPage } from './checkins';
+import { createTrackPage } from './track';
 import type { PageContext } from './context';
 import { createEvidencePage } from './evidence';
 import type { Route } from './router';
@@ -13,9 +16,9 @@ export const HOME = 'duyet';
 export const ROUTES: readonly Route<PageContext>[] = [
   { path: 'duyet', label: 'Duyệt khuôn mặt', page: createApprovalsPage },
   { path: 'tai-khoan', label: 'Tài khoản bảo vệ', page: createAccountsPage },
-  { path: 'truc-tuyen', label: 'Trực tuyến' },
-  { path: 'diem-danh', label: 'Điểm danh' },
-  { path: 'hanh-trinh', label: 'Hành trình' },
+  { path: 'truc-tuyen', label: 'Trực tuyến', page: createBoardPage },
+  { path: 'diem-danh', label: 'Điểm danh', page: createCheckinsPage },
+  { path: 'hanh-trinh', label: 'Hành trình', page: createTrackPage },
   { path: 'bang-chung', label: 'Bằng chứng đồng ý', page: createEvidencePage },
   { path: 'nhat-ky', label: 'Nhật ký', page: createAuditPage },
 ];

@@ -65,22 +65,22 @@ describe('the console\'s frame', () => {
     expect(textOf('#qlScope')).toBe('Giám sát mục tiêu · Mục tiêu <Tân Bình>');
     expect($$('#qlApp i')).toEqual([]);
     expect(textsOf('#qlNav a')).toEqual(ROUTES.map((r) => r.label + (r.page ? '' : ' (sắp có)')));
-    expect(textsOf('#qlNav a').slice(2, 5)).toEqual(['Trực tuyến (sắp có)', 'Điểm danh (sắp có)', 'Hành trình (sắp có)']);
+    expect(textsOf('#qlNav a').slice(2, 5)).toEqual(['Trực tuyến', 'Điểm danh', 'Hành trình']);
     // The home page for an empty address, marked in the navigation.
     await settle(() => expect(textOf('#qlMain h1')).toBe('Mẫu khuôn mặt chờ duyệt'));
     expect(location.hash).toBe('#/duyet');
     expect($('#qlNav a[aria-current="page"]')?.textContent).toBe('Duyệt khuôn mặt');
   });
 
-  it('pages change with the address; a page still to come says so; sign-out goes back to the sign-in page', async () => {
+  it('pages change with the address; sign-out goes back to the sign-in page', async () => {
     const b = createFakeBackend(records());
     const { api } = await openConsole(b);
     signIn('gs001');
     await settle(() => expect($('#qlApp')!.hidden).toBe(false));
     location.hash = '#/nhat-ky';
     await settle(() => expect(textOf('#qlMain h1')).toBe('Nhật ký thao tác'));
-    location.hash = '#/truc-tuyen';
-    await settle(() => expect(textOf('#qlMain .ql-status')).toBe('Trang này sẽ có trong bản tiếp theo của trang quản lý.'));
+    location.hash = '#/hanh-trinh';
+    await settle(() => expect(textOf('#qlMain h1')).toBe('Hành trình'));
     location.hash = '#/khong-co';
     await settle(() => expect(textOf('#qlMain h1')).toBe('Mẫu khuôn mặt chờ duyệt'));
     press('Đăng xuất');

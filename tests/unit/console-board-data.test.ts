@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import type { DocRecord } from '../../src/api';
+import type { QuerySpec } from '../../src/api/query';
+import { CURSOR_OVERLAP_MS, FULL_READ_EVERY_MS } from '../../src/console/board-model';
+import { createBoardData, everyBoardQuery } from '../../src/console/board-data';
+
+// The board's reads against a fake query service that answers like the store: filters on
+// equality, `in` and `>` over the documents it holds.
+
+const NOW = Date.UTC(2024, 4, 10, 3, 0, 0);
+const iso = (ms: number) => new Date(ms).toISOString();
+
+function fakeStore() {
+  const cols: Record<string, DocRecord[]> = { gs_live: [], gs_events: [], gs_devices: [] };
+  const asked: QuerySpec[] = [];
+  const value = (v: unknown) => (v instanceof Date ? v.getTime() : typeof v === 'string' && /^\d{4}-/.test(v) ? Date.parse(v) : v);
+  const query = {
+    async all(spec: QuerySpec) {
+      asked.push(spec);
+      return cols[spec.collection].filter((d) => (spec.where ?? []).every((f) => {
+        const have = value(d[f.field]);
+        const want = value(f.value);
+        if (f.op === '==') return have === want;
+        if (f.op === 'in') return (want as unknown[]).includes(have);
+        if (f.op === '>') return (have as number) > (want as number);
+        throw new Error('op ' + f.op);
+      }));
+    },
+    async getMany(collection: string, ids: readonly string[]) {
+      asked.push({ collection, where: [{ field: '__name__', op: 'in', value: [...ids] }] });
+      return new Map(ids.map((id) => [id, cols[collection].find((d) => d._id === id) ?? null]));
+    },
+  };
+  return { cols, asked, query };
+}
+
+const live = (uid: string, unitId: string, at: number, over: Record<string, unknown> = {}): DocRecord => ({
+  _id: uid, uid, name: uid.toUpperCase(), unitId, unitName: unitId, shiftActive: true, shiftStartedAt: iso(NOW - 3600_000),
+  lat: 10.78, lng: 106.7, acc: 5, moving: true, mock: false, lastFixAt: iso(at), gpsEnabled: true, permissionOk: true,
+  battery: 90, charging: false, pendingPoints: 0, updatedAt: iso(at), ...over,
+});
+
+describe('createBoardData', () => {
+  it('reads everyone on shift first, then only what changed since; device records once per guard', async () => {
+    const s = fakeStore();
+    s.cols.gs_live.push(live('a', 'dv-1', NOW - 5000), live('b', 'dv-1', NOW - 4000), live('c', 'dv-1', NOW - 9000, { shiftActive: false }));
+    s.cols.gs_devices.push({ _id: 'a', v: '1.0.1', code: 3 }, { _id: 'b', v: '1.0.4', code: 4 });
+    let now = NOW;
+    const board = createBoardData({ query: s.query, scope: { allUnits: false, units: [{ id: 'dv-1', name: 'Một' }] }, now: () => now, currentCode: async () => 4 });
+
+    const first = await board.refresh();
+    expect([first.full, first.change.added, first.docs]).toEqual([true, ['a', 'b'], 2]);
+    // The device records come in the background: the app version is judged from the next refresh.
+    expect(board.store.rows().map((r) => [r.uid, r.problems.map((p) => p.code)])).toEqual([['a', []], ['b', []]]);
+    // Every list query stays inside the scope.
+    expect(s.asked.filter((q) => q.collection !== 'gs_devices').every((q) => q.where?.some((f) => f.field === 'unitId' && f.op === 'in'))).toBe(true);
+
+    s.asked.length = 0;
+    now = NOW + 15_000;
+    s.cols.gs_live[1] = live('b', 'dv-1', NOW + 10_000, { gpsEnabled: false });
+    const second = await board.refresh();
+    expect([second.full, second.change.changed, second.change.reordered]).toEqual([false, ['a', 'b'], true]);
+    expect(board.store.get('a')!.problems.map((p) => p.code)).toEqual(['old_app']);
+    const liveQuery = s.asked.find((q) => q.collection === 'gs_live')!;
+    // From the previous refresh's start on the board's clock, less the overlap.
+    expect(liveQuery.where!.find((f) => f.field === 'updatedAt')!.value).toEqual(new Date(NOW - CURSOR_OVERLAP_MS));
+    // b's own document again, a's too (inside the overlap); no device record read again.
+    expect(s.asked.filter((q) => q.collection === 'gs_devices')).toEqual([]);
+    expect(board.store.rows()[0].uid).toBe('b');
+
+    // The shift ends: the guard leaves the board.
+    now = NOW + 30_000;
+    s.cols.gs_live[0] = live('a', 'dv-1', NOW + 25_000, { shiftActive: false });
+    expect((await board.refresh()).change.removed).toEqual(['a']);
+
+    // A phone whose clock runs an hour ahead does not move the window: the next one starts
+    // from this refresh's start all the same.
+    s.cols.gs_live.push(live('z', 'dv-1', NOW + 3600_000));
+    s.asked.length = 0;
+    now = NOW + 45_000;
+    await board.refresh();
+    expect(s.asked.find((q) => q.collection === 'gs_live')!.where!.find((f) => f.field === 'updatedAt')!.value).toEqual(new Date(NOW + 30_000 - CURSOR_OVERLAP_MS));
+    s.asked.length = 0;
+    now = NOW + 60_000;
+    await board.refresh();
+    expect(s.asked.find((q) => q.collection === 'gs_live')!.where!.find((f) => f.field === 'updatedAt')!.value).toEqual(new Date(NOW + 45_000 - CURSOR_OVERLAP_MS));
+
+    // Now and then a full read again.
+    now = NOW + FULL_READ_EVERY_MS + 1;
+    expect((await board.refresh()).full).toBe(true);
+  });
+
+  it('keeps the mark of GPS off and permission lost for the running shift, and only for it', async () => {
+    const s = fakeStore();
+    const shift = NOW - 3600_000;
+    s.cols.gs_live.push(live('a', 'dv-1', NOW - 1000), live('b', 'dv-1', NOW - 1000));
+    s.cols.gs_events.push(
+      { uid: 'a', unitId: 'dv-1', kind: 'gps_off', t: iso(NOW - 600_000), ms: NOW - 600_000, shiftStartedAt: shift },
+      { uid: 'a', unitId: 'dv-1', kind: 'gps_on', t: iso(NOW - 500_000), ms: NOW - 500_000, shiftStartedAt: shift },
+      // b's loss of permission belonged to an earlier shift.
+      { uid: 'b', unitId: 'dv-1', kind: 'no_permission', t: iso(NOW - 20 * 3600_000), ms: NOW - 20 * 3600_000, shiftStartedAt: NOW - 21 * 3600_000 },
+    );
+    let now = NOW;
+    const board = createBoardData({ query: s.query, scope: { allUnits: true, units: [] }, now: () => now, currentCode: async () => { throw new Error('no manifest'); } });
+    await board.refresh();
+    expect(board.store.get('a')!.problems.map((p) => p.label)).toEqual(['Đã tắt GPS trong ca']);
+    expect(board.store.get('b')!.problems).toEqual([]);
+
+    // A new event for b with no live change of its own still marks it.
+    now = NOW + 15_000;
+    s.cols.gs_events.push({ uid: 'b', unitId: 'dv-1', kind: 'no_permission', t: iso(NOW + 5000), ms: NOW + 5000, shiftStartedAt: shift });
+    const r = await board.refresh();
+    expect(r.change.changed).toEqual(['b']);
+    expect(board.store.get('b')!.problems.map((p) => p.code)).toEqual(['had_no_permission']);
+  });
+
+  it('office manager queries carry no unit filter, a supervisor\'s always do', () => {
+    const qs = everyBoardQuery();
+    expect(qs.filter((q) => q.where?.some((f) => f.field === 'unitId')).length).toBe(qs.length / 2);
+  });
+});

@@ -1,0 +1,150 @@
+import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { describe, expect, it } from 'vitest';
+import {
+  MAX_ACC_M,
+  createThinner,
+  eventLabel,
+  findStays,
+  metres,
+  shiftsOf,
+  simplify,
+  toGpx,
+  type TrackPoint,
+} from '../../src/console/track-model';
+
+// 2024-05-10 01:00 UTC = 08:00 in Vietnam.
+const T0 = Date.UTC(2024, 4, 10, 1, 0, 0);
+const MIN = 60_000;
+const LAT = 10.7769;
+const LNG = 106.7009;
+/** Metres east/north of the centre as degrees. */
+const at = (east: number, north: number) => ({ lat: LAT + north / 111_320, lng: LNG + east / (111_320 * Math.cos((LAT * Math.PI) / 180)) });
+
+/** Stored points as gs_tracks holds them. */
+const pointDoc = (min: number, east: number, north: number, over: Record<string, unknown> = {}) => ({
+  uid: 'u1', ...at(east, north), acc: 6, speed: 1, moving: true, mock: false,
+  t: new Date(T0 + min * MIN).toISOString(), ms: T0 + min * MIN, shiftStartedAt: new Date(T0).toISOString(), ...over,
+});
+const eventDoc = (min: number, kind: string, over: Record<string, unknown> = {}) => ({
+  uid: 'u1', kind, t: new Date(T0 + min * MIN).toISOString(), ms: T0 + min * MIN, shiftStartedAt: new Date(T0).toISOString(), ...over,
+});
+
+describe('shiftsOf', () => {
+  it('makes one shift of its points and events: line, distance, duration, stays, timeline, marks', () => {
+    const points = [
+      // Walks 300 m east in 3 minutes, stays 10 minutes near there, walks 400 m north.
+      pointDoc(0, 0, 0), pointDoc(1, 100, 0), pointDoc(2, 200, 0), pointDoc(3, 300, 0),
+      ...Array.from({ length: 11 }, (_, i) => pointDoc(3 + i, 300 + (i % 2) * 10, (i % 3) * 5, { moving: false })),
+      pointDoc(15, 300, 200), pointDoc(16, 300, 400),
+      pointDoc(9, 900, 900, { acc: MAX_ACC_M + 1 }), // coarse fix: off the line
+    ];
+    const events = [
+      eventDoc(16.5, 'shift_end', { reason: 'Hết giờ' }), eventDoc(0, 'shift_start'),
+      eventDoc(5, 'gps_off'), eventDoc(6, 'gps_on'),
+    ];
+    const [s, ...rest] = shiftsOf(points.sort(() => 0.5 - Math.random()), events);
+    expect(rest).toEqual([]);
+    expect([s.startedAt, s.endedAt, s.ended, s.durationMs, s.points.length, s.skipped]).toEqual([T0, T0 + 16.5 * MIN, true, 16.5 * MIN, 17, 1]);
+    expect(s.points.map((p) => p.at)).toEqual([...s.points.map((p) => p.at)].sort((a, b) => a - b));
+    // 300 east + the wobble of the stay (10 m there and back, 5-10 m north) + 400 north.
+    expect(s.distanceM).toBeGreaterThan(700);
+    expect(s.distanceM).toBeLessThan(900);
+    expect(s.stays).toHaveLength(1);
+    expect([s.stays[0].arrival, s.stays[0].departure, s.stays[0].durationMs]).toEqual([T0 + 3 * MIN, T0 + 13 * MIN, 10 * MIN]);
+    expect(s.events.map((e) => e.label)).toEqual(['Bắt đầu ca', 'Tắt GPS', 'Bật lại GPS', 'Kết thúc ca: Hết giờ']);
+    expect(s.marks).toEqual({ gpsOff: true, permissionLost: false });
+  });
+
+  it('keeps shifts apart by their start, puts loose records in the shift running at their time, and skips junk', () => {
+    const s2 = new Date(T0 + 120 * MIN).toISOString();
+    const shifts = shiftsOf(
+      [pointDoc(1, 0, 0), pointDoc(121, 0, 0, { shiftStartedAt: s2 }), pointDoc(122, 5, 0, { shiftStartedAt: null }),
+        pointDoc(2, 0, 0, { lat: 'x' }), pointDoc(3, 0, 0, { lat: 95 }), pointDoc(4, 0, 0, { ms: null, t: null })],
+      [eventDoc(0, 'shift_start'), eventDoc(120, 'shift_start', { shiftStartedAt: s2 }), eventDoc(125, 'no_permission', { shiftStartedAt: null }),
+        eventDoc(200, 'auto_end', { shiftStartedAt: s2, reason: 'Quá thời gian tối đa của ca' })],
+    );
+    expect(shifts.map((s) => [s.startedAt, s.points.length, s.events.map((e) => e.kind), s.ended, s.marks.permissionLost])).toEqual([
+      [T0, 1, ['shift_start'], false, false],
+      [T0 + 120 * MIN, 2, ['shift_start', 'no_permission', 'auto_end'], true, true],
+    ]);
+    // A running shift ends, for now, at its last record.
+    expect(shifts[0].endedAt).toBe(T0 + MIN);
+    expect(shifts[1].events[2].label).toBe('Tự kết thúc ca (quá thời gian tối đa)');
+  });
+
+  it('labels every event kind the tracking service records; an unknown kind shows as it is', () => {
+    expect(['shift_start', 'shift_end', 'auto_end', 'gps_off', 'gps_on', 'no_permission', 'permission_ok', 'mock_location', 'service_restart', 'la_la'].map((k) => eventLabel(k))).toEqual([
+      'Bắt đầu ca', 'Kết thúc ca', 'Tự kết thúc ca (quá thời gian tối đa)', 'Tắt GPS', 'Bật lại GPS', 'Mất quyền vị trí',
+      'Có lại quyền vị trí', 'Phát hiện vị trí giả lập', 'Dịch vụ định vị khởi động lại', 'la_la',
+    ]);
+  });
+});
+
+describe('findStays', () => {
+  const p = (min: number, east: number): TrackPoint => ({ ...at(east, 0), at: T0 + min * MIN, acc: 5, moving: false, mock: false });
+  it.each([
+    ['exactly the minimum time', [p(0, 0), p(5, 10), p(6, 200)], [[0, 5]]],
+    ['just under it', [p(0, 0), p(4.9, 10), p(6, 200)], []],
+    ['leaves the radius and comes back: two stays', [p(0, 0), p(6, 0), p(7, 300), p(8, 0), p(14, 20)], [[0, 6], [8, 14]]],
+    ['one point', [p(0, 0)], []],
+  ])('%s', (_n, pts, want) => {
+    expect(findStays(pts).map((s) => [(s.arrival - T0) / MIN, (s.departure - T0) / MIN])).toEqual(want);
+  });
+});
+
+describe('thinning', () => {
+  it('drops points on a straight line and keeps corners and ends', () => {
+    const line = [at(0, 0), at(100, 0), at(200, 0), at(300, 0), at(300, 100), at(300, 200)];
+    expect(simplify(line, 1)).toEqual([line[0], line[3], line[5]]);
+    expect(simplify(line, 0)).toEqual(line);
+    expect(simplify(line.slice(0, 2), 50)).toEqual(line.slice(0, 2));
+  });
+
+  it('keeps a long track within tolerance, thins harder at low zoom, and computes each zoom once', () => {
+    // 100,000 points of a wiggly walk: a recursive thinning would overflow here.
+    const pts = Array.from({ length: 100_000 }, (_, i) => at(i * 0.5, Math.sin(i / 50) * 30 + (i % 7)));
+    const t = createThinner(pts);
+    const low = t.at(12);
+    const high = t.at(16);
+    expect(low.length).toBeLessThan(high.length);
+    expect(high.length).toBeLessThan(pts.length / 2);
+    expect([low[0], low[low.length - 1]]).toEqual([pts[0], pts[pts.length - 1]]);
+    expect(t.at(12.2)).toBe(low);
+    // Every dropped point stays near the thinned line: check a sample against its segment.
+    const tol = 156_543.034 * Math.cos((LAT * Math.PI) / 180) / 2 ** 16 * 1.5;
+    const index = new Map(pts.map((p, i) => [p, i]));
+    const kept = high.map((p) => index.get(p)!);
+    let j = 0;
+    for (let i = 0; i < pts.length; i += 997) {
+      while (kept[j + 1] < i) j++;
+      expect(segDist(pts[i], high[j], high[j + 1])).toBeLessThanOrEqual(tol + 0.5);
+    }
+  });
+});
+
+function segDist(p: { lat: number; lng: number }, a: { lat: number; lng: number }, b: { lat: number; lng: number }) {
+  const kx = 111_320 * Math.cos((LAT * Math.PI) / 180), ky = 110_540;
+  const px = (p.lng - a.lng) * kx, py = (p.lat - a.lat) * ky, dx = (b.lng - a.lng) * kx, dy = (b.lat - a.lat) * ky;
+  const f = Math.max(0, Math.min(1, (px * dx + py * dy) / (dx * dx + dy * dy || 1)));
+  return Math.hypot(px - f * dx, py - f * dy);
+}
+
+describe('toGpx', () => {
+  it('writes valid, escaped GPX with the points in order and the events where they happened', () => {
+    const [s] = shiftsOf([pointDoc(2, 100, 0), pointDoc(1, 0, 0)], [eventDoc(0, 'shift_start'), eventDoc(1.5, 'shift_end', { reason: '<b>"A" & \'B\'</b>\u0001' })]);
+    const name = 'Ca của <script>alert(1)</script> & "Lê Thị Ánh"';
+    const xml = toGpx(s, name);
+    expect(XMLValidator.validate(xml)).toBe(true);
+    const gpx = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '' }).parse(xml).gpx;
+    expect(gpx.metadata.name).toBe(name);
+    expect(xml).not.toContain('<script>');
+    expect(xml).not.toContain('\u0001');
+    const pts = gpx.trk.trkseg.trkpt;
+    expect(pts.map((p: { lat: string; time: string }) => [Number(p.lat), p.time])).toEqual([
+      [s.points[0].lat, new Date(T0 + MIN).toISOString()],
+      [s.points[1].lat, new Date(T0 + 2 * MIN).toISOString()],
+    ]);
+    // The end at 1.5 min sits on the point of minute 1; the start before any point on the first.
+    expect(gpx.wpt.map((w: { lat: string; type: string }) => [Number(w.lat), w.type])).toEqual([[s.points[0].lat, 'shift_start'], [s.points[0].lat, 'shift_end']]);
+  });
+});
