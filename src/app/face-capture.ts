@@ -3,7 +3,7 @@ import type { KhuonMatLogicModule } from '../khuon-mat-logic';
 import { esc, type Dom } from './dom';
 import type { Frame } from './frame';
 import type { State } from './state';
-import type { Util } from './util';
+import { cutText, type Util } from './util';
 
 // The camera screen: face registration (three photos averaged into one template, saved for
 // a manager's approval) and the start-of-shift check-in (one-to-one match on the phone, at
@@ -204,7 +204,7 @@ export function createFaceCapture(d: FaceCaptureDeps) {
       `<p class="note">${esc('Bạn vẫn có thể vào ca — lần điểm danh này ghi "không đọc được khuôn mặt" để quản lý biết.')}</p>`;
     const vaoCa = await frame.confirmDlg('Không điểm danh bằng khuôn mặt được', body, 'Vẫn vào ca', 'Huỷ');
     if (!still(st)) return;
-    if (vaoCa) await ketThuc({ ketQua: 'loi_may', ghiChu: st.loiMay.slice(0, GHI_CHU_TOI_DA) });
+    if (vaoCa) await ketThuc({ ketQua: 'loi_may', ghiChu: cutText(st.loiMay, GHI_CHU_TOI_DA) });
     else huyDiemDanh();
   }
 

@@ -1,7 +1,7 @@
 import type { DeviceStatus, StartTrackingResult } from '../platform/plugins';
 import type { Frame } from './frame';
 import type { Profile, State } from './state';
-import type { PositionFix, Util } from './util';
+import { cutText, type PositionFix, type Util } from './util';
 
 // Starting and ending a shift. The check-in never blocks a shift: every path that reaches
 // it records one outcome and then asks the tracking service to start.
@@ -134,7 +134,7 @@ export function createShift(d: ShiftDeps) {
         // that breaks outright still lets the guard into the shift.
         void Promise.resolve()
           .then(() => faceCheck())
-          .catch((e) => vaoCaSauDiemDanh({ ketQua: 'loi_may', ghiChu: messageOf(e).slice(0, 160) }));
+          .catch((e) => vaoCaSauDiemDanh({ ketQua: 'loi_may', ghiChu: cutText(messageOf(e), 160) }));
         return;
       }
       return vaoCaSauDiemDanh({ ketQua: 'loi_may', ghiChu: 'Máy chưa có bộ điểm danh khuôn mặt' });

@@ -427,8 +427,12 @@ describe('start-of-shift check-in', () => {
     expect(t.state()).toMatchObject({ kc: [] });
   });
 
-  it('when the camera cannot open, "Vẫn vào ca" records "loi_may" with the first 160 characters of the error', async () => {
-    const long = 'Không mở được camera: ' + 'x'.repeat(200);
+  const cameraPrefix = 'Không mở được camera: ';
+  it.each([
+    ['the first 160 characters of the error', cameraPrefix + 'x'.repeat(200), cameraPrefix + 'x'.repeat(160 - cameraPrefix.length)],
+    // An emoji across the cut would leave half of it behind, which the store refuses.
+    ['a cut before an emoji across the limit', cameraPrefix + 'x'.repeat(159 - cameraPrefix.length) + '😀' + 'x'.repeat(20), cameraPrefix + 'x'.repeat(159 - cameraPrefix.length)],
+  ])('when the camera cannot open, "Vẫn vào ca" records "loi_may" with %s', async (_n, long, note) => {
     const t = setup({ openFails: new Error(long) });
     const run = t.fc.diemDanhKhuonMat();
     expect(await t.dialog()).toMatchObject({
@@ -438,8 +442,7 @@ describe('start-of-shift check-in', () => {
     });
     t.answer(true);
     await run;
-    expect(t.finished).toEqual([{ ketQua: 'loi_may', ghiChu: long.slice(0, 160) }]);
-    expect(t.finished[0].ghiChu).toHaveLength(160);
+    expect(t.finished).toEqual([{ ketQua: 'loi_may', ghiChu: note }]);
   });
 
   it('a library that cannot load is a camera failure too; "Huỷ" returns to the idle screen without a record', async () => {

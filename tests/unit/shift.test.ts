@@ -27,6 +27,8 @@ const READY: DeviceStatus = {
 const FIX = { latitude: 10.7801, longitude: 106.7002, accuracy: 8.4 };
 const GOOD = Array.from({ length: 128 }, (_, i) => (i % 7) / 10);
 
+const LONG_FACE_ERROR = 'x'.repeat(159) + '😀' + 'y'.repeat(10);
+
 interface Opts {
   native?: boolean;
   device?: DeviceStatus | null;
@@ -36,7 +38,7 @@ interface Opts {
   mau?: TemplateForStart | null;
   start?: () => Promise<{ resumed: boolean } | undefined>;
   stop?: () => Promise<void>;
-  faceCheck?: 'ok' | 'throws' | 'absent';
+  faceCheck?: 'ok' | 'throws' | 'throwsLong' | 'absent';
   /** How long the check-in send takes. */
   sendMs?: number;
 }
@@ -110,6 +112,7 @@ async function setup(o: Opts = {}) {
     diemDanhKhuonMat: o.faceCheck === 'absent' ? undefined : () => {
       log.push('diemDanhKhuonMat');
       if (o.faceCheck === 'throws') throw new Error('Không nạp được bộ nhận diện');
+      if (o.faceCheck === 'throwsLong') throw new Error(LONG_FACE_ERROR);
     },
     tatCamera: () => log.push('tatCamera'),
   });
@@ -188,6 +191,8 @@ describe('batDauCa', () => {
   it.each<[string, Opts['faceCheck'], string]>([
     ['breaks outright', 'throws', 'Không nạp được bộ nhận diện'],
     ['is not there', 'absent', 'Máy chưa có bộ điểm danh khuôn mặt'],
+    // The note is cut to 160 before the emoji that crosses the limit, never through it.
+    ['breaks with a long message', 'throwsLong', 'x'.repeat(159)],
   ])('a face check-in that %s still records "loi_may" and starts the shift', async (_n, faceCheck, note) => {
     const t = await setup({ consent: { km: 'dongy' }, mau: { trangThai: 'da_duyet', descriptor: GOOD }, faceCheck });
     const run = t.shift.batDauCa();
