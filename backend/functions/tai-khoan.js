@@ -150,10 +150,13 @@ export function createTaiKhoan(deps) {
     const from = text(target.data.unitId);
     if (from === x.unitId) throw new Refusal(400, LOI_TK.sameUnit);
     const unit = await unitFor(actor, x.unitId);
-    const template = await deps.get(`bv_khuonmat/${target.uid}`);
+    // Records listed by unit go with the guard, so the new unit's managers see them and the
+    // old unit's no longer do. Check-ins and tracks stay with the unit they were made for.
+    const carried = [`bv_khuonmat/${target.uid}`, `gps_consent/${target.uid}`, `gps_consent/${target.uid}_khuonmat`];
+    const present = await Promise.all(carried.map((path) => deps.get(path)));
     await deps.commit([
       { update: `users/${target.uid}`, data: { unitId: unit.unitId, unitName: unit.unitName } },
-      ...(template ? [{ update: `bv_khuonmat/${target.uid}`, data: { unitId: unit.unitId } }] : []),
+      ...carried.filter((_, i) => present[i]).map((path) => ({ update: path, data: { unitId: unit.unitId } })),
       auditWrite(actor, 'chuyen_don_vi', { ...who, unitId: unit.unitId }, { tu: from, den: unit.unitId }, now),
     ]);
     return done();

@@ -170,11 +170,18 @@ const ACTIONS: Record<string, Action> = {
     prepare: async () => {
       await s.owner.docs.commit([{ update: `users/${GUARD.uid}`, data: { unitId: 'dv-tanbinh', unitName: 'Mục tiêu Tân Bình' } }]);
       await freshTemplate(GUARD);
+      // Only the location answer exists: the face answer's absence must not fail the move.
+      await s.owner.docs.commit([
+        { set: `gps_consent/${GUARD.uid}`, data: { uid: GUARD.uid, unitId: 'dv-tanbinh', chon: 'dongy' } },
+        { delete: `gps_consent/${GUARD.uid}_khuonmat` },
+      ]);
       return { hanhDong: 'chuyen_don_vi', uid: GUARD.uid, unitId: 'dv-thuduc' };
     },
     after: async () => {
       expect((await s.owner.docs.get(`users/${GUARD.uid}`))?.data).toMatchObject({ unitId: 'dv-thuduc', unitName: 'Mục tiêu Thủ Đức' });
       expect((await s.owner.docs.get(`bv_khuonmat/${GUARD.uid}`))?.data.unitId).toBe('dv-thuduc');
+      expect((await s.owner.docs.get(`gps_consent/${GUARD.uid}`))?.data).toMatchObject({ unitId: 'dv-thuduc', chon: 'dongy' });
+      expect(await s.owner.docs.get(`gps_consent/${GUARD.uid}_khuonmat`)).toBeNull();
     },
     // The new unit must be the supervisor's too.
     callers: [['office manager', 200], ['supervisor of A and C', 200], ['supervisor of A', 403], ['supervisor of B', 403], ['guard', 403], ['nobody', 401]],
