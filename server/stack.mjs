@@ -152,16 +152,18 @@ export async function startStack(opts = {}) {
     stop().finally(() => process.exit(sig === 'SIGINT' ? 130 : 143));
   };
   process.on('exit', onExit);
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
+  // Kept until the shutdown is over: a second Ctrl-C joins the running shutdown instead of
+  // killing the launcher halfway and leaving emulators behind.
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
 
   function stop() {
     stopping ??= (async () => {
       process.off('exit', onExit);
-      process.off('SIGINT', onSignal);
-      process.off('SIGTERM', onSignal);
       await Promise.all([...closers.map((c) => c().catch(() => {})), ...children.map((c) => c.stop())]);
       fs.rmSync(pidFile, { force: true });
+      process.off('SIGINT', onSignal);
+      process.off('SIGTERM', onSignal);
     })();
     return stopping;
   }
@@ -336,6 +338,7 @@ async function main() {
       `Sẵn sàng sau ${(stack.startupMs / 1000).toFixed(1)} s.`,
       `Ứng dụng (điện thoại mô phỏng): ${stack.urls.server}/`,
       `Xem thử trên trình duyệt:       ${stack.urls.server}/?xemthu=1`,
+      `Bảng điều khiển quản lý:        ${stack.urls.server}/quan-ly/`,
       built ? null : `  (chưa có bản build ở ${path.relative(ROOT, stack.files.appDir)} — chạy npm run build:local)`,
       'Tài khoản thử (ID / mật khẩu):',
       describeAccounts(stack.accounts),
