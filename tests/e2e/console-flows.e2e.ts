@@ -109,6 +109,12 @@ describe('face approvals with the phone beside the console', () => {
     await press(ql, card, 'Từ chối…');
     await ql.press('#qlDlgF_lyDo', 'Enter');
     expect(await ql.textContent('#qlDlgMsg')).toBe('Nhập lý do từ chối.');
+    // Esc closes the dialog and gives the focus back to the button that opened it.
+    await ql.keyboard.press('Escape');
+    await ql.waitForSelector('#qlDlg:not([open])', { state: 'attached' });
+    expect(await ql.evaluate(() => document.activeElement?.textContent)).toBe('Từ chối…');
+    await ql.keyboard.press('Enter');
+    await ql.waitForSelector('#qlDlg[open]');
     const reason = 'Ảnh bị lóa — chụp lại nơi đủ sáng, bỏ mũ';
     await answerDialog(ql, { lyDo: reason });
     await dialogClosed(ql);
