@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { pagePolicy } from './scripts/page-policy.mjs';
 
 // "release" is what goes into the phone: no simulated phone, no developer overrides.
 // Every other mode ("local", the dev server, tests) is built for the local stack.
@@ -6,6 +7,7 @@ export default defineConfig(({ mode }) => {
   const release = mode === 'release';
   return {
     base: './',
+    plugins: [pagePolicy(mode)],
     define: {
       __SIM__: JSON.stringify(!release),
     },

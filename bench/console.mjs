@@ -14,7 +14,7 @@ const CPU_SLOWDOWN = 4;
 export const AIM_KB = 50;
 export const AIM_MS = 400;
 /** Where the organisation's server serves the console page. */
-const PAGE = '/console.html';
+const PAGE = '/quan-ly/';
 /** Code the console must not load before its sign-in: the face library, the map, the simulated phone. */
 const HEAVY = [
   { name: 'face library', text: 'tfjs-core' },

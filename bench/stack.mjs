@@ -77,7 +77,7 @@ export async function buildVariant(name, edits) {
   const dir = join(WORK_DIR, 'variants', name);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  for (const f of ['index.html', 'vite.config.ts', 'tsconfig.json', 'package.json', 'src', 'sim']) {
+  for (const f of ['index.html', 'vite.config.ts', 'tsconfig.json', 'package.json', 'src', 'sim', 'scripts']) {
     cpSync(join(ROOT, f), join(dir, f), { recursive: true });
   }
   for (const f of ['node_modules', 'public']) {

@@ -163,5 +163,48 @@ export async function serveStatic(req, res, root, rawPath, headers = {}) {
   stream.pipe(res);
 }
 
+/**
+ * Splits a JWT into its decoded header and payload, without checking anything else.
+ * Gives null for anything that is not three base64url parts with JSON records in the first two.
+ * @param {string} token
+ * @returns {{ header: Record<string, unknown>, payload: Record<string, unknown> } | null}
+ */
+export function decodeJwt(token) {
+  if (typeof token !== 'string' || token.length > 16384) return null;
+  const parts = token.split('.');
+  if (parts.length !== 3 || !parts.slice(0, 2).every((p) => /^[A-Za-z0-9_-]+$/.test(p)) || !/^[A-Za-z0-9_-]*$/.test(parts[2])) return null;
+  /** @param {string} part */
+  const record = (part) => {
+    try {
+      const v = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+      return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
+    } catch {
+      return null;
+    }
+  };
+  const header = record(parts[0]);
+  const payload = record(parts[1]);
+  return header && payload ? { header, payload } : null;
+}
+
+/**
+ * Whether a token has the shape of the backend's sign-in (ID) token for this project: the
+ * audience and issuer of the project and an account id. The signature is the backend's to check.
+ * @param {string} token
+ * @param {string} projectId
+ */
+export function looksLikeIdToken(token, projectId) {
+  const t = decodeJwt(token);
+  if (!t || typeof t.header.alg !== 'string') return false;
+  const p = t.payload;
+  return (
+    p.aud === projectId &&
+    p.iss === `https://securetoken.google.com/${projectId}` &&
+    typeof p.sub === 'string' &&
+    p.sub.length > 0 &&
+    p.sub.length <= 128
+  );
+}
+
 /** @param {number} ms */
 export const sleep = (ms) => new Promise((r) => setTimeout(r, ms));

@@ -1,18 +1,25 @@
 #!/usr/bin/env node
 // @ts-check
-// A manager's stand-in for the local stack: lists face templates and approves or refuses
-// one, with admin rights.
-//   npm run manager -- [--base-port 5000] list | approve <ID> | refuse <ID> "<lý do>"
+// A manager's command-line tool for the local stack. It signs in as a manager account and
+// goes through the organisation's server like the console: it reads what the rules let that
+// manager read and changes things only through the managers' functions, so it leaves the
+// same audit records.
+//   npm run manager -- [--base-port 5000] [--as ql001] list | approve <ID> [--xoa-anh]
+//     | refuse <ID> "<lý do>" | delete-photo <ID> | deactivate <ID> | reactivate <ID>
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createOwnerClient } from './owner-client.mjs';
+import { fromFields } from './firestore-values.mjs';
 import { emailOf, loadSeed } from './seed.mjs';
-import { BUCKET, PROJECT_ID, stackUrls } from './stack.mjs';
+import { PROJECT_ID, stackUrls } from './stack.mjs';
 
-const USAGE = 'Dùng: npm run manager -- [--base-port 5000] list | approve <ID> | refuse <ID> "<lý do>"';
+const USAGE =
+  'Dùng: npm run manager -- [--base-port 5000] [--as <ID quản lý>] list | approve <ID> [--xoa-anh] | refuse <ID> "<lý do>"' +
+  ' | delete-photo <ID> | deactivate <ID> | reactivate <ID>\n' +
+  '  (mặc định --as ql001; mật khẩu lấy từ dữ liệu mẫu hoặc biến TERVALA_MAT_KHAU)';
 
 /** @type {Record<string, string>} */
 const TRANG_THAI = { cho_duyet: 'Chờ duyệt', da_duyet: 'Đã duyệt', tu_choi: 'Từ chối' };
+const COMMANDS = ['list', 'approve', 'refuse', 'delete-photo', 'deactivate', 'reactivate'];
 
 class ManagerError extends Error {}
 
@@ -26,27 +33,89 @@ function vnTime(t) {
 }
 
 /**
+ * A manager's session on the organisation's server: reads under the rules, changes through
+ * the functions.
+ * @param {string} server
+ * @param {string} idToken
+ * @param {string} uid
+ */
+function managerSession(server, idToken, uid) {
+  const docs = `projects/${PROJECT_ID}/databases/(default)/documents`;
+  const auth = { Authorization: `Bearer ${idToken}` };
+
+  /** @param {string} p */
+  async function get(p) {
+    const r = await fetch(`${server}/fs/v1/${docs}/${p.split('/').map(encodeURIComponent).join('/')}`, { headers: auth });
+    if (r.status === 404) return null;
+    if (!r.ok) throw new ManagerError(`Không đọc được ${p} (HTTP ${r.status}).`);
+    const d = await r.json();
+    return fromFields(d.fields || {});
+  }
+
+  /** @param {string} collection @param {Record<string, unknown>[]} filters */
+  async function query(collection, filters) {
+    /** @type {Record<string, unknown>} */
+    const q = { from: [{ collectionId: collection }] };
+    if (filters.length === 1) q.where = filters[0];
+    else if (filters.length) q.where = { compositeFilter: { op: 'AND', filters } };
+    const r = await fetch(`${server}/fs/v1/${docs}:runQuery`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...auth },
+      body: JSON.stringify({ structuredQuery: q }),
+    });
+    if (!r.ok) throw new ManagerError(`Không đọc được ${collection} (HTTP ${r.status}).`);
+    const rows = /** @type {Array<{ document?: { name: string, fields?: Record<string, unknown> } }>} */ (await r.json());
+    return rows.filter((x) => x.document).map((x) => {
+      const d = /** @type {{ name: string, fields?: Record<string, unknown> }} */ (x.document);
+      return { id: decodeURIComponent(d.name.split('/').pop() || ''), data: fromFields(d.fields || {}) };
+    });
+  }
+
+  /** @param {string} name @param {Record<string, unknown>} body */
+  async function call(name, body) {
+    const r = await fetch(`${server}/fn/${name}`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...auth }, body: JSON.stringify(body) });
+    const answer = await r.json().catch(() => ({}));
+    if (!r.ok) throw new ManagerError(answer?.error?.message || `Máy chủ trả lỗi HTTP ${r.status}.`);
+    return answer;
+  }
+
+  return { uid, get, query, call };
+}
+
+/** @param {string} field @param {string} op @param {unknown} value */
+const where = (field, op, value) => ({ fieldFilter: { field: { fieldPath: field }, op, value } });
+
+/**
  * Runs one command; gives the exit code. Output lines go to `out`.
  * @param {string[]} argv
  * @param {{ out?: (line: string) => void, now?: () => number }} [io]
  */
 export async function runManager(argv, io = {}) {
   const out = io.out || ((/** @type {string} */ l) => process.stdout.write(l + '\n'));
-  const now = io.now || Date.now;
   const args = [...argv];
-  let basePort = 5000;
-  const bp = args.indexOf('--base-port');
-  if (bp >= 0) {
-    basePort = Number(args[bp + 1]);
-    args.splice(bp, 2);
-    if (!Number.isInteger(basePort)) {
-      out('--base-port phải là một số nguyên.');
-      return 2;
-    }
+  const option = (/** @type {string} */ name) => {
+    const i = args.indexOf(name);
+    if (i < 0) return undefined;
+    const v = args[i + 1];
+    args.splice(i, 2);
+    return v;
+  };
+  const flag = (/** @type {string} */ name) => {
+    const i = args.indexOf(name);
+    if (i >= 0) args.splice(i, 1);
+    return i >= 0;
+  };
+  const bp = option('--base-port');
+  const basePort = bp === undefined ? 5000 : Number(bp);
+  if (!Number.isInteger(basePort)) {
+    out('--base-port phải là một số nguyên.');
+    return 2;
   }
+  const as = option('--as') || 'ql001';
+  const deletePhoto = flag('--xoa-anh');
   const [cmd, loginId, ...rest] = args;
   const reason = rest.join(' ').trim();
-  if (cmd !== 'list' && cmd !== 'approve' && cmd !== 'refuse') {
+  if (!COMMANDS.includes(cmd)) {
     out(USAGE);
     return 2;
   }
@@ -59,26 +128,38 @@ export async function runManager(argv, io = {}) {
     return 2;
   }
 
-  const urls = stackUrls(basePort);
-  const owner = createOwnerClient({ projectId: PROJECT_ID, urls, bucket: BUCKET });
+  const server = stackUrls(basePort).server;
   try {
-    await fetch(`${urls.firestore}/`);
-    await fetch(`${urls.auth}/`);
+    await fetch(`${server}/`);
   } catch {
     out(`Không kết nối được bộ máy chủ cục bộ (cổng gốc ${basePort}) — chạy npm run stack trước.`);
     return 1;
   }
 
   try {
-    const { emailDomain } = loadSeed();
-    const users = await owner.auth.listUsers();
-    const loginOf = (/** @type {string} */ uid) => {
-      const email = users.find((u) => u.localId === uid)?.email || '';
-      return email.endsWith(emailDomain) ? email.slice(0, -emailDomain.length) : email || uid;
-    };
+    const seed = loadSeed();
+    const password = process.env.TERVALA_MAT_KHAU || seed.accounts.find((a) => a.loginId === as)?.password || '';
+    if (!password) throw new ManagerError(`Không có mật khẩu của ${as} — đặt biến TERVALA_MAT_KHAU.`);
+    const r = await fetch(`${server}/idt/v1/accounts:signInWithPassword?key=demo-key`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: emailOf(as, seed.emailDomain), password, returnSecureToken: true }),
+    });
+    const signed = await r.json().catch(() => ({}));
+    if (!r.ok || !signed.idToken) throw new ManagerError(`Không đăng nhập được bằng tài khoản quản lý ${as}.`);
+    const me = managerSession(server, signed.idToken, signed.localId);
+    const profile = await me.get(`users/${me.uid}`);
+    if (!profile || (profile.role !== 'quanly' && profile.role !== 'giamsat')) throw new ManagerError(`${as} không phải tài khoản quản lý.`);
+    if (profile.active === false) throw new ManagerError(`Tài khoản quản lý ${as} đã ngừng hoạt động.`);
+    const units = Array.isArray(profile.unitIds) ? profile.unitIds.map(String) : [];
+    // A supervisor's queries stay inside their units, as the rules require.
+    const scope = profile.role === 'quanly' ? [] : [where('unitId', 'IN', { arrayValue: { values: units.map((u) => ({ stringValue: u })) } })];
+    if (profile.role !== 'quanly' && !units.length) throw new ManagerError(`${as} chưa được giao đơn vị nào.`);
+    const guardsOnly = profile.role === 'quanly' ? [] : [where('role', 'EQUAL', { stringValue: 'verud' })];
 
     if (cmd === 'list') {
-      const templates = await owner.docs.list('bv_khuonmat');
+      const [templates, users] = await Promise.all([me.query('bv_khuonmat', scope), me.query('users', [...scope, ...guardsOnly])]);
+      const loginOf = (/** @type {string} */ uid) => String(users.find((u) => u.id === uid)?.data.loginId || uid);
       if (!templates.length) {
         out('Chưa có mẫu khuôn mặt nào.');
         return 0;
@@ -100,26 +181,31 @@ export async function runManager(argv, io = {}) {
       return 0;
     }
 
-    const email = emailOf(loginId, emailDomain);
-    const user = users.find((u) => u.email === email);
-    if (!user) throw new ManagerError(`Không có tài khoản ${loginId}.`);
-    const doc = await owner.docs.get(`bv_khuonmat/${user.localId}`);
-    if (!doc) throw new ManagerError(`${loginId} chưa gửi mẫu khuôn mặt.`);
-    const name = String(doc.data.ten || loginId);
-    if (cmd === 'approve') {
-      const d = doc.data.descriptor;
-      if (!Array.isArray(d) || d.length !== 128 || !d.every((x) => typeof x === 'number' && Number.isFinite(x))) {
-        throw new ManagerError(`Mẫu của ${loginId} không đủ 128 số — không duyệt; yêu cầu đăng ký lại.`);
-      }
+    const found = await me.query('users', [...scope, ...guardsOnly, where('loginId', 'EQUAL', { stringValue: loginId.trim().toLowerCase() })]);
+    if (!found.length) throw new ManagerError(`Không có tài khoản ${loginId}.`);
+    const target = found[0];
+    const name = String(target.data.name || loginId);
+
+    if (cmd === 'deactivate' || cmd === 'reactivate') {
+      await me.call('qlTaiKhoan', { hanhDong: cmd === 'deactivate' ? 'ngung' : 'mo_lai', uid: target.id });
+      out(cmd === 'deactivate' ? `Đã ngừng hoạt động tài khoản ${loginId} (${name}); mẫu và ảnh khuôn mặt đã xoá.` : `Đã mở lại tài khoản ${loginId} (${name}).`);
+      return 0;
     }
-    const approved = cmd === 'approve';
-    await owner.docs.commit([
-      {
-        update: `bv_khuonmat/${user.localId}`,
-        data: { trangThai: approved ? 'da_duyet' : 'tu_choi', lyDo: approved ? '' : reason, duyetBoi: 'cong-cu-quan-ly', duyetLuc: new Date(now()) },
-      },
-    ]);
-    out(approved ? `Đã duyệt mẫu khuôn mặt của ${loginId} (${name}).` : `Đã từ chối mẫu khuôn mặt của ${loginId} (${name}): ${reason}`);
+
+    const template = await me.get(`bv_khuonmat/${target.id}`);
+    if (!template) throw new ManagerError(`${loginId} chưa gửi mẫu khuôn mặt.`);
+    // The version shown is the version decided on: a template sent again since is refused.
+    const luc = Date.parse(String(template.luc));
+    if (cmd === 'approve') {
+      await me.call('qlMauKhuonMat', { hanhDong: 'duyet', uid: target.id, luc, xoaAnh: deletePhoto });
+      out(`Đã duyệt mẫu khuôn mặt của ${loginId} (${name}).` + (deletePhoto ? ' Ảnh đăng ký đã xoá.' : ''));
+    } else if (cmd === 'refuse') {
+      await me.call('qlMauKhuonMat', { hanhDong: 'tu_choi', uid: target.id, luc, lyDo: reason });
+      out(`Đã từ chối mẫu khuôn mặt của ${loginId} (${name}): ${reason}`);
+    } else {
+      await me.call('qlMauKhuonMat', { hanhDong: 'xoa_anh', uid: target.id, luc });
+      out(`Đã xoá ảnh đăng ký của ${loginId} (${name}).`);
+    }
     return 0;
   } catch (e) {
     out(e instanceof ManagerError ? e.message : `Lỗi: ${/** @type {Error} */ (e).message}`);

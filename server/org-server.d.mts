@@ -8,11 +8,17 @@ export const PREFIXES: Prefix[];
 export const CAPACITOR_ORIGINS: string[];
 export const CONFIG_PATH: '/cau-hinh/may-chu.json';
 export const PUBLISH_MOUNT: '/tai/';
+export const CONSOLE_MOUNT: '/quan-ly/';
+export const CONSOLE_PAGE: 'console.html';
 
 export function publicUpstreams(projectId: string): Upstreams;
 export function localUpstreams(urls: { auth: string; firestore: string; storage: string; functions: string }, projectId: string): Upstreams;
 /** The refusal text for what follows a prefix, or '' when it may be forwarded. */
 export function refusePath(rest: string): string;
+/** Whether a documents or objects address names our own project and bucket. */
+export function ownResource(prefix: Prefix, rest: string, own: { projectId: string; bucket: string }): boolean;
+/** The refusal text for an Authorization header under a prefix, or '' when it may pass. */
+export function refuseAuthorization(prefix: Prefix, header: string | undefined, projectId: string): string;
 
 export interface ForwardedRequest {
   method: string;
@@ -35,6 +41,9 @@ export type FaultFn = (req: ForwardedRequest) => FaultDecision | Promise<FaultDe
 export interface OrgServerOptions {
   upstreams?: Partial<Upstreams>;
   projectId?: string;
+  bucket?: string;
+  /** When set, the sign-in and refresh pass only with this project key. */
+  apiKey?: string;
   appDir?: string;
   configFile?: string;
   publishDir?: string;

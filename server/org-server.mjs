@@ -7,7 +7,7 @@ import https from 'node:https';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { readBody, sendError, serveStatic, sleep } from './http-util.mjs';
+import { looksLikeIdToken, readBody, sendError, serveStatic, sleep } from './http-util.mjs';
 
 /** @typedef {'idt' | 'st' | 'fs' | 'sto' | 'fn'} Prefix */
 /** @typedef {Record<Prefix, string>} Upstreams */
@@ -20,6 +20,9 @@ export const CAPACITOR_ORIGINS = ['https://localhost', 'http://localhost', 'capa
 
 export const CONFIG_PATH = '/cau-hinh/may-chu.json';
 export const PUBLISH_MOUNT = '/tai/';
+/** The managers' console: a second page of the app's build. */
+export const CONSOLE_MOUNT = '/quan-ly/';
+export const CONSOLE_PAGE = 'console.html';
 
 /** @param {string} projectId @returns {Upstreams} */
 export function publicUpstreams(projectId) {
@@ -76,16 +79,88 @@ export function refusePath(rest) {
   return '';
 }
 
-// The published interface of each service; anything else under a prefix (the emulators'
-// control paths above all) is not forwarded.
+// What the app calls on each service, and nothing else: the sign-in, the token refresh,
+// documents, objects and functions of our own project. Whatever else the public hosts
+// answer (sign-up, password reset, account lookup, other projects) and the emulators'
+// control paths are not forwarded.
 /** @type {Record<Prefix, RegExp>} */
 const SERVICE_PATHS = {
-  idt: /^\/v1\//,
+  idt: /^\/v1\/accounts:signInWithPassword(?:\?|$)/,
   st: /^\/v1\/token(?:\?|$)/,
   fs: /^\/v1\//,
   sto: /^\/v0\/b\//,
   fn: /^\/[A-Za-z][A-Za-z0-9_-]*(?:[/?]|$)/,
 };
+
+/** @type {Partial<Record<Prefix, Set<string>>>} */
+const SERVICE_METHODS = {
+  idt: new Set(['POST']),
+  st: new Set(['POST']),
+  fn: new Set(['POST']),
+};
+
+const AUTH_REFUSED = 'Không được phép.';
+
+/** The Authorization scheme each prefix takes; the sign-in and the refresh carry none. */
+/** @type {Record<Prefix, string | null>} */
+const AUTH_SCHEME = { idt: null, st: null, fs: 'Bearer', sto: 'Firebase', fn: 'Bearer' };
+
+/**
+ * Decoded segments of the path part of `rest`, or null when one does not decode.
+ * @param {string} rest
+ */
+function segments(rest) {
+  const q = rest.indexOf('?');
+  try {
+    return (q < 0 ? rest : rest.slice(0, q)).slice(1).split('/').map(decodeURIComponent);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a documents or objects address names our own project and bucket.
+ * @param {Prefix} prefix
+ * @param {string} rest
+ * @param {{ projectId: string, bucket: string }} own
+ */
+export function ownResource(prefix, rest, own) {
+  if (prefix !== 'fs' && prefix !== 'sto') return true;
+  const seg = segments(rest);
+  if (!seg) return false;
+  if (prefix === 'fs') {
+    // v1/projects/{id}/databases/(default)/documents[/...|:commit|:runQuery|...]
+    return (
+      seg.length >= 6 &&
+      seg[1] === 'projects' &&
+      seg[2] === own.projectId &&
+      seg[3] === 'databases' &&
+      seg[4] === '(default)' &&
+      /^documents(?::[A-Za-z]+)?$/.test(seg[5])
+    );
+  }
+  // v0/b/{bucket}/o[/{object}]
+  return seg.length >= 4 && seg.length <= 5 && seg[1] === 'b' && seg[2] === own.bucket && seg[3] === 'o';
+}
+
+/**
+ * Checks the Authorization header of a request under `prefix`. Gives the refusal text or ''.
+ * Only sign-in tokens of our project pass: the emulators take "Bearer owner" and any OAuth
+ * access token ("ya29.…") as an administrator, and the public hosts would take a real one.
+ * @param {Prefix} prefix
+ * @param {string | undefined} header
+ * @param {string} projectId
+ */
+export function refuseAuthorization(prefix, header, projectId) {
+  if (header === undefined) return '';
+  const m = /^(\S+) +(\S+)$/.exec(header);
+  if (!m || !looksLikeIdToken(m[2], projectId)) return AUTH_REFUSED;
+  const scheme = AUTH_SCHEME[prefix];
+  // The sign-in and the refresh never send one; a token there is dropped, not passed on.
+  if (scheme === null) return '';
+  // Scheme names are case-insensitive.
+  return m[1].toLowerCase() === scheme.toLowerCase() ? '' : AUTH_REFUSED;
+}
 
 const FORWARD_REQUEST_HEADERS = ['accept', 'accept-language', 'authorization', 'content-type', 'referer', 'user-agent', 'if-match', 'if-none-match'];
 const DROP_RESPONSE_HEADERS = new Set([
@@ -111,6 +186,8 @@ const UPSTREAM_TIMEOUT_MS = 120000;
  * @typedef {{
  *   upstreams?: Partial<Upstreams>,
  *   projectId?: string,
+ *   bucket?: string,
+ *   apiKey?: string,
  *   appDir?: string,
  *   configFile?: string,
  *   publishDir?: string,
@@ -118,6 +195,9 @@ const UPSTREAM_TIMEOUT_MS = 120000;
  *   corsOrigins?: (string | RegExp)[],
  *   hosts?: string[] | false,
  * }} OrgServerOptions
+ * `bucket`: the one storage bucket forwarded (by default the project's "{projectId}.appspot.com").
+ * `apiKey`: when set, the sign-in and the refresh are forwarded only with this project key, so
+ * that the server does not sign in to other projects.
  * `corsOrigins`: page origins whose cross-origin calls are answered (exact texts or patterns).
  * `hosts`: the Host header values answered; by default the loopback names of the port it
  * listens on. false answers any Host (behind a load balancer that checks it).
@@ -126,6 +206,8 @@ const UPSTREAM_TIMEOUT_MS = 120000;
 /** @param {OrgServerOptions} opts */
 export function createOrgServer(opts = {}) {
   const projectId = opts.projectId || 'demo-tervala';
+  const own = { projectId, bucket: opts.bucket || `${projectId}.appspot.com` };
+  const apiKey = opts.apiKey || '';
   const given = { ...publicUpstreams(projectId), ...(opts.upstreams || {}) };
   /** @type {Record<Prefix, URL>} */
   const upstreams = /** @type {any} */ ({});
@@ -197,9 +279,21 @@ export function createOrgServer(opts = {}) {
       sendError(res, 404, 'Không có đường dẫn này trên máy chủ.', cors);
       return;
     }
-    // The emulators' admin token never passes through the public entrance.
-    if (/^Bearer\s+owner$/i.test(String(req.headers.authorization || ''))) {
-      sendError(res, 403, 'Không được phép.', cors);
+    if (SERVICE_METHODS[prefix] && !SERVICE_METHODS[prefix].has(method)) {
+      sendError(res, 405, 'Phương thức không được phép.', cors);
+      return;
+    }
+    if (!ownResource(prefix, rest, own)) {
+      sendError(res, 403, 'Máy chủ chỉ chuyển yêu cầu của dự án này.', cors);
+      return;
+    }
+    if (apiKey && (prefix === 'idt' || prefix === 'st') && new URLSearchParams(rest.split('?')[1] || '').get('key') !== apiKey) {
+      sendError(res, 403, 'Máy chủ chỉ chuyển yêu cầu của dự án này.', cors);
+      return;
+    }
+    const authRefused = refuseAuthorization(prefix, req.headers.authorization, projectId);
+    if (authRefused) {
+      sendError(res, 403, authRefused, cors);
       return;
     }
     const body = await readBody(req, maxBody).catch(() => null);
@@ -235,6 +329,7 @@ export function createOrgServer(opts = {}) {
     /** @type {Record<string, string>} */
     const headers = { host: base.host, 'content-length': String(body.length) };
     for (const h of FORWARD_REQUEST_HEADERS) {
+      if (h === 'authorization' && AUTH_SCHEME[prefix] === null) continue;
       const v = req.headers[h];
       if (typeof v === 'string') headers[h] = v;
     }
@@ -343,6 +438,19 @@ export function createOrgServer(opts = {}) {
       await serveStatic(req, res, opts.publishDir, pathname.slice(PUBLISH_MOUNT.length), corsHeaders(req.headers.origin));
       return;
     }
+    if (pathname === CONSOLE_MOUNT.slice(0, -1)) {
+      res.writeHead(308, { Location: CONSOLE_MOUNT, 'Content-Length': '0' });
+      res.end();
+      return;
+    }
+    if (pathname.startsWith(CONSOLE_MOUNT)) {
+      // The console's own routes are pages of one document; what has a dot in its last
+      // segment is one of the build's files, found where the app's are.
+      const rest = pathname.slice(CONSOLE_MOUNT.length);
+      const last = rest.split('/').pop() || '';
+      await serveStatic(req, res, opts.appDir, last.includes('.') ? rest : CONSOLE_PAGE);
+      return;
+    }
     await serveStatic(req, res, opts.appDir, pathname);
   }
 
@@ -404,7 +512,8 @@ export function createOrgServer(opts = {}) {
  * Settings of a standalone server, from the environment:
  * TERVALA_PROJECT_ID, TERVALA_PORT (8080), TERVALA_LISTEN (127.0.0.1), TERVALA_HOSTS (comma
  * list of Host names answered, e.g. "maychu.tervala.vn"), TERVALA_APP_DIR, TERVALA_CONFIG_FILE,
- * TERVALA_PUBLISH_DIR, TERVALA_MAX_BODY (bytes). Upstreams are the public services.
+ * TERVALA_PUBLISH_DIR, TERVALA_MAX_BODY (bytes), TERVALA_BUCKET (the storage bucket, by default
+ * "{project}.appspot.com"), TERVALA_API_KEY (the project key the app sends). Upstreams are the public services.
  * @param {NodeJS.ProcessEnv} env
  */
 export function optionsFromEnv(env) {
@@ -416,6 +525,8 @@ export function optionsFromEnv(env) {
     listen: env.TERVALA_LISTEN || '127.0.0.1',
     options: /** @type {OrgServerOptions} */ ({
       projectId,
+      bucket: env.TERVALA_BUCKET || undefined,
+      apiKey: env.TERVALA_API_KEY || undefined,
       upstreams: publicUpstreams(projectId),
       appDir: env.TERVALA_APP_DIR,
       configFile: env.TERVALA_CONFIG_FILE,

@@ -208,7 +208,15 @@ export async function startStack(opts = {}) {
     children.push(emulators);
     recordChildren(pidFile, children);
 
-    const storage = createStorageService({ bucket: BUCKET, projectId: PROJECT_ID, authUrl: urls.auth });
+    const owner = createOwnerClient({ projectId: PROJECT_ID, urls, bucket: BUCKET });
+    // Emulator mode: the auth emulator's tokens are unsigned; the rules' reads go to the Firestore jar.
+    const storage = createStorageService({
+      bucket: BUCKET,
+      projectId: PROJECT_ID,
+      mode: 'emulator',
+      authUrl: urls.auth,
+      readDoc: async (docPath) => (await owner.docs.get(docPath))?.data ?? null,
+    });
     await storage.listen(ports.storage);
     closers.push(() => storage.close());
 
@@ -226,7 +234,6 @@ export async function startStack(opts = {}) {
     await org.listen(ports.server);
     closers.push(() => org.close());
 
-    const owner = createOwnerClient({ projectId: PROJECT_ID, urls, bucket: BUCKET });
     const seed = loadSeed(files.seed);
     const firestoreUp = waitUntil('Firestore emulator', async () => (await fetch(`${urls.firestore}/`)).ok, { child: firestore }).then(() =>
       say(`  Firestore emulator sẵn sàng (${since()})`),
@@ -335,7 +342,7 @@ async function main() {
       null,
       `Tệp cấu hình máy chủ (sửa khi đang chạy): ${path.relative(ROOT, stack.files.config)}`,
       `Thư mục phát hành bản cập nhật (/tai/):    ${path.relative(ROOT, stack.files.publishDir)}`,
-      'Duyệt mẫu khuôn mặt: npm run manager -- list | approve <ID> | refuse <ID> "<lý do>"',
+      'Công cụ quản lý (như một tài khoản quản lý): npm run manager -- [--as gs001] list | approve <ID> [--xoa-anh] | refuse <ID> "<lý do>" | deactivate <ID>',
       'Dừng: Ctrl-C',
     ]
       .map((l) => l ?? '')

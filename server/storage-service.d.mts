@@ -1,7 +1,22 @@
 // Types of storage-service.mjs.
 export const MAX_PHOTO_BYTES: number;
-export function rulesAllow(op: 'read' | 'write' | 'delete', uid: string, name: string, resource?: { contentType?: string; size?: number }): boolean;
-export function decodeJwtPayload(token: string): Record<string, unknown> | null;
+export const ID_TOKEN_KEYS_URL: string;
+export type Doc = Record<string, unknown> | null;
+/** The caller's profile, the profile of the guard the file belongs to, that guard's face template. */
+export interface RuleDocs {
+  caller?: Doc;
+  guard?: Doc;
+  template?: Doc;
+}
+export function rulesAllow(
+  op: 'read' | 'write' | 'delete',
+  uid: string,
+  name: string,
+  resource?: { contentType?: string; size?: number },
+  docs?: RuleDocs,
+): boolean;
+export function photoOwner(name: string): string;
+export function isLoopback(url: string): boolean;
 
 export interface StorageService {
   listen(port: number, host?: string): Promise<string>;
@@ -10,4 +25,13 @@ export interface StorageService {
   names(): string[];
   readonly url: string;
 }
-export function createStorageService(opts: { bucket: string; projectId: string; authUrl: string; now?: () => number }): StorageService;
+export function createStorageService(opts: {
+  bucket: string;
+  projectId: string;
+  mode: 'production' | 'emulator';
+  /** Reads a document ("users/u1") with administrator rights; null when missing. */
+  readDoc: (path: string) => Promise<Doc>;
+  authUrl?: string;
+  keysUrl?: string;
+  now?: () => number;
+}): StorageService;

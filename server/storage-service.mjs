@@ -1,14 +1,22 @@
 // @ts-check
 // A small stand-in for Cloud Storage for Firebase (REST v0: media upload, metadata, bytes,
-// delete). It checks the caller's ID token with the auth emulator and enforces what
-// backend/storage.rules says. Objects live in memory, like the emulators' data.
+// delete). It checks the caller's ID token and enforces what backend/storage.rules says,
+// reading the profiles and templates those rules read. Objects live in memory, like the
+// emulators' data.
+//
+// Two modes. "production" verifies the token's signature against the backend's published
+// keys. "emulator" takes the auth emulator's unsigned tokens (and the emulators' "Bearer
+// owner" as the administrator); it only runs beside an auth emulator on this machine.
 import http from 'node:http';
 import crypto from 'node:crypto';
-import { readBody, sendError } from './http-util.mjs';
+import { createRemoteJWKSet, jwtVerify } from 'jose';
+import { decodeJwt, readBody, sendError } from './http-util.mjs';
 
 /** Largest registration photo the rules accept. */
 export const MAX_PHOTO_BYTES = 60 * 1024;
 const MAX_OWNER_BYTES = 20 * 1024 * 1024;
+/** Where the backend publishes the keys of its ID tokens. */
+export const ID_TOKEN_KEYS_URL = 'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com';
 
 const MSG = {
   unauthenticated: 'Chưa đăng nhập hoặc mã đăng nhập không hợp lệ.',
@@ -17,21 +25,76 @@ const MSG = {
   badRequest: 'Yêu cầu không hợp lệ.',
   tooLarge: 'Tệp quá lớn.',
   method: 'Phương thức không được phép.',
+  unchecked: 'Chưa kiểm tra được quyền với tệp này — thử lại sau.',
 };
 
 /**
- * What storage.rules allow a signed-in guard: their own registration photo, as JPEG of at
- * most 60 KB; writing and deleting it, nothing else.
+ * @typedef {Record<string, unknown> | null} Doc
+ * @typedef {{ caller?: Doc, guard?: Doc, template?: Doc }} RuleDocs
+ * What the rules read from the database: the caller's profile, the profile of the guard the
+ * file belongs to, and that guard's face template.
+ */
+
+/** @param {Doc | undefined} p */
+const activeGuard = (p) => Boolean(p) && p?.role === 'verud' && p?.active !== false;
+
+/**
+ * A manager whose scope holds the unit: an office manager every unit, a site supervisor
+ * the units listed in their profile.
+ * @param {Doc | undefined} p @param {unknown} unitId
+ */
+function managerOf(p, unitId) {
+  if (!p || p.active === false || typeof unitId !== 'string' || unitId === '') return false;
+  if (p.role === 'quanly') return true;
+  return p.role === 'giamsat' && Array.isArray(p.unitIds) && p.unitIds.includes(unitId);
+}
+
+/**
+ * The photo is part of a registration awaiting approval: none yet, one awaiting approval, or
+ * one refused and being done again. An approved template keeps the photo it was approved with.
+ * @param {Doc | undefined} t
+ */
+const photoWritable = (t) => !t || t.trangThai === 'cho_duyet' || t.trangThai === 'tu_choi';
+
+/** The guard a registration photo belongs to, or '' for any other name. @param {string} name */
+export function photoOwner(name) {
+  // Account ids are letters, digits, "-" and "_": nothing that could name another document.
+  const m = /^bv_khuonmat\/([A-Za-z0-9_-]{1,128})\.jpg$/.exec(name);
+  return m ? m[1] : '';
+}
+
+/**
+ * What storage.rules allow a signed-in account on a registration photo:
+ * - write: the active guard's own, JPEG of at most 60 KB, while the template awaits approval;
+ * - delete: the owner's own;
+ * - read: a manager whose scope holds the guard's unit.
  * @param {'read' | 'write' | 'delete'} op
- * @param {string} uid
+ * @param {string} uid the caller
  * @param {string} name
  * @param {{ contentType?: string, size?: number }} [resource] the object to be written
+ * @param {RuleDocs} [docs]
  */
-export function rulesAllow(op, uid, name, resource = {}) {
-  if (!uid || name !== `bv_khuonmat/${uid}.jpg`) return false;
+export function rulesAllow(op, uid, name, resource = {}, docs = {}) {
+  const owner = photoOwner(name);
+  if (!uid || !owner) return false;
+  if (op === 'read') return managerOf(docs.caller, docs.guard?.unitId);
+  if (owner !== uid) return false;
   if (op === 'delete') return true;
-  if (op === 'write') return resource.contentType === 'image/jpeg' && (resource.size ?? Infinity) <= MAX_PHOTO_BYTES;
-  return false;
+  return (
+    activeGuard(docs.caller) &&
+    photoWritable(docs.template) &&
+    resource.contentType === 'image/jpeg' &&
+    (resource.size ?? Infinity) <= MAX_PHOTO_BYTES
+  );
+}
+
+/** Which documents the rules read for an operation. @param {'read' | 'write' | 'delete'} op @param {string} uid @param {string} name */
+function docsNeeded(op, uid, name) {
+  const owner = photoOwner(name);
+  if (!owner) return {};
+  if (op === 'read') return { caller: `users/${uid}`, guard: `users/${owner}` };
+  if (op === 'write') return { caller: `users/${uid}`, template: `bv_khuonmat/${uid}` };
+  return {};
 }
 
 /** @param {string} name */
@@ -40,50 +103,83 @@ function validName(name) {
   return !name.split('/').some((s) => s === '' || s === '.' || s === '..');
 }
 
-/** @param {string} token */
-export function decodeJwtPayload(token) {
-  const parts = token.split('.');
-  if (parts.length !== 3) return null;
+/** Whether a URL names this machine. @param {string} u */
+export function isLoopback(u) {
+  let host;
   try {
-    const p = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
-    return p && typeof p === 'object' ? p : null;
+    host = new URL(u).hostname;
   } catch {
-    return null;
+    return false;
   }
+  return host === 'localhost' || host === '[::1]' || /^127(?:\.\d{1,3}){3}$/.test(host);
 }
 
 /**
  * @typedef {{ bytes: Buffer, contentType: string, generation: string, created: string, updated: string, token: string }} StoredObject
  * @typedef {{ owner: true } | { owner: false, uid: string }} Caller
+ * @typedef {(path: string) => Promise<Doc>} ReadDoc
  */
 
 /**
- * @param {{ bucket: string, projectId: string, authUrl: string, now?: () => number }} opts
- * `authUrl`: the auth emulator's origin, which tells whether an ID token is still good.
+ * @param {{
+ *   bucket: string, projectId: string, mode: 'production' | 'emulator', readDoc: ReadDoc,
+ *   authUrl?: string, keysUrl?: string, now?: () => number,
+ * }} opts
+ * `readDoc`: reads a document ("users/u1") with administrator rights; null when missing.
+ * `authUrl`: the auth service's origin, asked whether the account still exists and is enabled
+ * (required in emulator mode, where it must be on this machine). `keysUrl`: the published
+ * keys the production mode checks signatures with.
  */
 export function createStorageService(opts) {
-  const { bucket, projectId, authUrl } = opts;
+  const { bucket, projectId, authUrl, readDoc } = opts;
+  const emulator = opts.mode === 'emulator';
+  if (!emulator && opts.mode !== 'production') throw new Error(`Chế độ máy chủ lưu tệp không hợp lệ: ${opts.mode}`);
+  if (emulator && (!authUrl || !isLoopback(authUrl))) {
+    throw new Error(`Chế độ giả lập chỉ chạy với dịch vụ đăng nhập giả lập trên máy này (đang là: ${authUrl || 'không có'}).`);
+  }
   const now = opts.now || Date.now;
+  const keys = emulator ? null : createRemoteJWKSet(new URL(opts.keysUrl || ID_TOKEN_KEYS_URL));
+  const issuer = `https://securetoken.google.com/${projectId}`;
   /** @type {Map<string, StoredObject>} */
   const objects = new Map();
   let url = '';
+
+  /**
+   * The token's claims once it is the backend's ID token for this project, or null.
+   * @param {string} token
+   * @returns {Promise<Record<string, unknown> | null>}
+   */
+  async function claims(token) {
+    if (keys) {
+      try {
+        const { payload } = await jwtVerify(token, keys, { issuer, audience: projectId, algorithms: ['RS256'], currentDate: new Date(now()) });
+        return typeof payload.auth_time === 'number' && payload.auth_time * 1000 <= now() ? payload : null;
+      } catch {
+        return null;
+      }
+    }
+    const p = decodeJwt(token)?.payload;
+    if (!p || p.aud !== projectId || p.iss !== issuer) return null;
+    if (typeof p.exp !== 'number' || p.exp * 1000 <= now()) return null;
+    return p;
+  }
 
   /**
    * @param {string | undefined} header
    * @returns {Promise<Caller | null>}
    */
   async function caller(header) {
-    if (header === 'Bearer owner') return { owner: true };
-    // ID tokens come as "Firebase {token}"; Bearer is for the owner (and OAuth tokens, not served here).
+    if (emulator && header === 'Bearer owner') return { owner: true };
+    // ID tokens come as "Firebase {token}"; Bearer is for the emulators' owner (and OAuth tokens, not served here).
     const m = /^Firebase\s+(\S+)$/.exec(header || '');
     if (!m) return null;
     const token = m[1];
-    const p = decodeJwtPayload(token);
-    if (!p || p.aud !== projectId || p.iss !== `https://securetoken.google.com/${projectId}`) return null;
-    if (typeof p.exp !== 'number' || p.exp * 1000 <= now()) return null;
-    const uid = typeof p.user_id === 'string' ? p.user_id : p.sub;
-    if (typeof uid !== 'string' || !uid) return null;
-    // The auth emulator knows whether the account still exists, is enabled and the token
+    const p = await claims(token);
+    if (!p || typeof p.sub !== 'string' || !p.sub || p.sub.length > 128) return null;
+    const uid = p.sub;
+    if (typeof p.user_id === 'string' && p.user_id !== uid) return null;
+    if (!authUrl) return { owner: false, uid };
+    // The auth service knows whether the account still exists, is enabled and the token
     // was not revoked.
     try {
       const r = await fetch(`${authUrl}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=storage`, {
@@ -97,6 +193,22 @@ export function createStorageService(opts) {
     } catch {
       return null;
     }
+  }
+
+  /**
+   * Reads what the rules read for an operation; null when the database could not answer.
+   * @param {'read' | 'write' | 'delete'} op @param {string} uid @param {string} name
+   * @returns {Promise<RuleDocs | null>}
+   */
+  async function ruleDocs(op, uid, name) {
+    /** @type {RuleDocs} */
+    const docs = {};
+    try {
+      for (const [k, path] of Object.entries(docsNeeded(op, uid, name))) docs[/** @type {keyof RuleDocs} */ (k)] = await readDoc(path);
+    } catch {
+      return null;
+    }
+    return docs;
   }
 
   /** @param {string} name @param {StoredObject} o */
@@ -131,7 +243,7 @@ export function createStorageService(opts) {
    * @param {import('node:http').ServerResponse} res
    */
   function control(req, res) {
-    if (req.headers.authorization !== 'Bearer owner') return sendError(res, 403, MSG.denied);
+    if (!emulator || req.headers.authorization !== 'Bearer owner') return sendError(res, 403, MSG.denied);
     if (req.method === 'GET') return sendJson(res, { names: [...objects.keys()] });
     if (req.method === 'DELETE') {
       objects.clear();
@@ -173,12 +285,14 @@ export function createStorageService(opts) {
       const contentType = String(req.headers['content-type'] || 'application/octet-stream').split(';')[0].trim().toLowerCase();
       const limit = who.owner ? MAX_OWNER_BYTES : MAX_PHOTO_BYTES;
       const declared = Number(req.headers['content-length']);
-      if (!who.owner && !rulesAllow('write', who.uid, name, { contentType, size: Number.isFinite(declared) ? declared : 0 })) {
-        return sendError(res, 403, MSG.denied);
+      const docs = who.owner ? {} : await ruleDocs('write', who.uid, name);
+      if (!docs) return sendError(res, 503, MSG.unchecked, { Connection: 'close' });
+      if (!who.owner && !rulesAllow('write', who.uid, name, { contentType, size: Number.isFinite(declared) ? declared : 0 }, docs)) {
+        return sendError(res, 403, MSG.denied, { Connection: 'close' });
       }
       const bytes = await readBody(req, limit).catch(() => null);
       if (bytes === null) return sendError(res, who.owner ? 413 : 403, who.owner ? MSG.tooLarge : MSG.denied, { Connection: 'close' });
-      if (!who.owner && !rulesAllow('write', who.uid, name, { contentType, size: bytes.length })) {
+      if (!who.owner && !rulesAllow('write', who.uid, name, { contentType, size: bytes.length }, docs)) {
         return sendError(res, 403, MSG.denied);
       }
       const t = new Date(now()).toISOString();
@@ -198,7 +312,11 @@ export function createStorageService(opts) {
 
     if (!validName(name)) return sendError(res, 400, MSG.badRequest);
     if (method === 'GET' || method === 'HEAD') {
-      if (!who.owner && !rulesAllow('read', who.uid, name)) return sendError(res, 403, MSG.denied);
+      if (!who.owner) {
+        const docs = await ruleDocs('read', who.uid, name);
+        if (!docs) return sendError(res, 503, MSG.unchecked);
+        if (!rulesAllow('read', who.uid, name, {}, docs)) return sendError(res, 403, MSG.denied);
+      }
       const o = objects.get(name);
       if (!o) return sendError(res, 404, MSG.notFound);
       if (u.searchParams.get('alt') === 'media') {

@@ -1,5 +1,6 @@
 import { isSet, type Config, type Overrides } from '../config';
 import type { LocalStore } from '../platform/local-store';
+import { wellFormed } from '../app/util';
 
 // Public hosts of the backend services; every address is formed on them and rewritten
 // onto the organisation's server just before sending.
@@ -34,7 +35,7 @@ export function hopLeMc(u: string, serverDomain: string, testMode: boolean): boo
 /** Percent-encodes an id, path or page token as one address segment. */
 export function encodeSegment(s: string): string {
   // A lone surrogate cannot be written as UTF-8; it stands for the replacement character.
-  return encodeURIComponent(String(s).replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
+  return encodeURIComponent(wellFormed(String(s)));
 }
 
 export interface Addresses {

@@ -1,4 +1,5 @@
 import { BackendError, errCode, isOk, isRecord } from './errors';
+import { wellFormed } from '../app/util';
 import { encodeSegment, HOST_FIRESTORE } from './address';
 import type { Http } from './transport';
 import { fromDoc, toFields, type DocRecord } from './values';
@@ -23,11 +24,14 @@ export interface Documents {
 export function createDocuments(projectId: string, http: Http, ensureToken: () => Promise<string>): Documents {
   const DOCS = `projects/${projectId}/databases/(default)/documents`;
   const BASE = `https://${HOST_FIRESTORE}/v1/${DOCS}`;
-  const docName = (collection: string, id: string) => `${DOCS}/${collection}/${encodeSegment(id)}`;
+  // The name inside a request body carries the id as it is: the store takes it literally,
+  // and only addresses are percent-encoded. A lone surrogate is replaced as in addresses,
+  // so a write and a read of the same id meet.
+  const docName = (collection: string, id: string) => `${DOCS}/${collection}/${wellFormed(id)}`;
 
   async function commit(write: Record<string, unknown>, what: string): Promise<true> {
-    await ensureToken();
-    const res = await http('POST', BASE + ':commit', { writes: [write] }, { auth: true, timeout: WRITE_TIMEOUT_MS });
+    const token = await ensureToken();
+    const res = await http('POST', BASE + ':commit', { writes: [write] }, { auth: true, token, timeout: WRITE_TIMEOUT_MS });
     if (!isOk(res.status)) {
       const detail = errCode(res);
       throw new BackendError(`${what}: ${detail}`, { status: res.status, code: detail });
@@ -40,21 +44,21 @@ export function createDocuments(projectId: string, http: Http, ensureToken: () =
     BASE,
 
     async getDoc(collection, id) {
-      await ensureToken();
-      const res = await http('GET', `${BASE}/${collection}/${encodeSegment(id)}`, undefined, { auth: true, timeout: READ_TIMEOUT_MS });
+      const token = await ensureToken();
+      const res = await http('GET', `${BASE}/${collection}/${encodeSegment(id)}`, undefined, { auth: true, token, timeout: READ_TIMEOUT_MS });
       if (res.status === 404) return null;
       if (!isOk(res.status)) throw new BackendError(`Đọc ${collection}: ${errCode(res)}`, { status: res.status });
       return fromDoc(res.data);
     },
 
     async list(collection) {
-      await ensureToken();
+      const token = await ensureToken();
       const out: DocRecord[] = [];
       let pageToken: string | null = null;
       for (let pages = 0; pages < MAX_PAGES; ) {
         let address = `${BASE}/${collection}?pageSize=${PAGE_SIZE}`;
         if (pageToken) address += '&pageToken=' + encodeSegment(pageToken);
-        const res = await http('GET', address, undefined, { auth: true, timeout: LIST_TIMEOUT_MS });
+        const res = await http('GET', address, undefined, { auth: true, token, timeout: LIST_TIMEOUT_MS });
         if (!isOk(res.status)) throw new BackendError(`Tải ${collection}: ${errCode(res)}`, { status: res.status });
         const body = isRecord(res.data) ? res.data : {};
         if (Array.isArray(body.documents)) for (const d of body.documents) out.push(fromDoc(d));
@@ -66,10 +70,10 @@ export function createDocuments(projectId: string, http: Http, ensureToken: () =
     },
 
     async mergeDoc(collection, id, data) {
-      await ensureToken();
+      const token = await ensureToken();
       const fields = toFields(data);
       const write = { update: { name: docName(collection, id), fields }, updateMask: { fieldPaths: Object.keys(fields) } };
-      const res = await http('POST', BASE + ':commit', { writes: [write] }, { auth: true, timeout: WRITE_TIMEOUT_MS });
+      const res = await http('POST', BASE + ':commit', { writes: [write] }, { auth: true, token, timeout: WRITE_TIMEOUT_MS });
       if (!isOk(res.status)) throw new BackendError(`Ghi ${collection}: ${errCode(res)}`, { status: res.status });
       return true;
     },

@@ -1,5 +1,7 @@
 // The one failure record of every backend operation.
 
+import { cutText } from '../app/util';
+
 export interface BackendErrorFields {
   status?: number;
   code?: string;
@@ -44,7 +46,7 @@ export function errCode(res: Response): string {
     const d = nonEmptyText(body.error.message) || nonEmptyText(body.error.status);
     if (d) return d;
   }
-  if (typeof body === 'string' && body !== '') return body.slice(0, 200);
+  if (typeof body === 'string' && body !== '') return cutText(body, 200);
   return 'HTTP ' + res.status;
 }
 

@@ -1,3 +1,4 @@
+import { cutText } from '../app/util';
 import type { Platform } from '../platform/types';
 import { BackendError, isOk, isRecord, NO_NETWORK, type Response } from './errors';
 import { encodeSegment, FUNCTIONS_REGION, FUNCTIONS_SUFFIX, HOST_STORAGE, type Addresses } from './address';
@@ -19,7 +20,7 @@ function fnRefusal(res: Response): string {
   if (isRecord(b) && isRecord(b.error) && typeof b.error.message === 'string' && b.error.message) return b.error.message;
   if (isRecord(b) && typeof b.error === 'string' && b.error) return b.error;
   if (isRecord(b) && isRecord(b.error) && typeof b.error.status === 'string' && b.error.status) return b.error.status;
-  if (typeof b === 'string' && b) return b.slice(0, 200);
+  if (typeof b === 'string' && b) return cutText(b, 200);
   return 'HTTP ' + res.status;
 }
 
@@ -63,7 +64,7 @@ export function createFunctionsFiles(
       if (!isOk(res.status)) {
         let text = '';
         try { text = await res.text(); } catch { text = ''; }
-        throw new BackendError(`Tải ảnh lên: HTTP ${res.status} ${text.slice(0, 160)}`, { status: res.status });
+        throw new BackendError(`Tải ảnh lên: HTTP ${res.status} ${cutText(text, 160)}`, { status: res.status });
       }
       return true;
     },

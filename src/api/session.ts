@@ -64,8 +64,15 @@ export function createSessionManager(o: SessionOptions): SessionManager {
   let session: Session | null = null;
   let idToken: string | null = null;
   let tokenExpiry = 0;
-  // Bumped by every sign-in and sign-out, so that a late answer for an older session is discarded.
+  // Bumped by a sign-out and by a sign-in that succeeds: a refresh answer that was awaited
+  // across either belongs to a session that is gone and is discarded. A sign-in that is
+  // still waiting, or that fails, leaves the session and its refreshes alone.
   let generation = 0;
+  // Sign-ins in the order they were started, and the latest one that took effect, so
+  // that an older sign-in answering late never replaces a newer one.
+  let signInsStarted = 0;
+  let signInApplied = 0;
+  let signOuts = 0;
 
   /** The one place that sets the token and its expiry together. */
   function setToken(token: string, expiresIn: unknown) {
@@ -97,7 +104,8 @@ export function createSessionManager(o: SessionOptions): SessionManager {
     saveSession,
 
     async signIn(loginId, password) {
-      const gen = ++generation;
+      const mine = ++signInsStarted;
+      const outsBefore = signOuts;
       const email = toEmail(loginId, o.emailDomain);
       let res: Response;
       try {
@@ -107,7 +115,9 @@ export function createSessionManager(o: SessionOptions): SessionManager {
       }
       const body = isRecord(res.data) ? res.data : {};
       if (typeof body.idToken !== 'string' || body.idToken === '') throw new BackendError(loginMessage(errCode(res)));
-      if (gen !== generation) throw new BackendError('Đăng nhập đã bị huỷ — thử lại.');
+      if (signOuts !== outsBefore || signInApplied > mine) throw new BackendError('Đăng nhập đã bị huỷ — thử lại.');
+      signInApplied = mine;
+      generation++;
       setToken(body.idToken, body.expiresIn);
       session = {
         uid: text(body.localId),
@@ -130,7 +140,7 @@ export function createSessionManager(o: SessionOptions): SessionManager {
       const body = isRecord(res.data) ? res.data : {};
       if (typeof body.id_token === 'string' && body.id_token !== '') {
         if (gen !== generation || session !== s) {
-          // A sign-out or another sign-in came meanwhile: keep nothing of this answer.
+          // A sign-out or a sign-in that took effect came meanwhile: keep nothing of this answer.
           if (session && session.uid === s.uid) return body.id_token;
           throw new BackendError(NOT_SIGNED_IN, { authBroken: true });
         }
@@ -147,6 +157,7 @@ export function createSessionManager(o: SessionOptions): SessionManager {
 
     signOut() {
       generation++;
+      signOuts++;
       idToken = null;
       tokenExpiry = 0;
       session = null;

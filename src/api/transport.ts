@@ -3,8 +3,10 @@ import type { Addresses } from './address';
 import { parseBody, type Response } from './errors';
 
 export interface HttpOptions {
-  /** Attach the current ID token. */
+  /** Attach an ID token: `token` when given, else the one held now. */
   auth?: boolean;
+  /** The token the caller's `ensureToken` gave, so the request goes with the token it was checked with. */
+  token?: string;
   /** Read time-out in native mode, ms. */
   timeout?: number;
   headers?: Record<string, string>;
@@ -31,7 +33,7 @@ export function createTransport(
     const url = addresses.doiUrl(address);
     const headers: Record<string, string> = { 'Content-Type': 'application/json', Referer: referer };
     for (const [k, v] of Object.entries(options.headers ?? {})) putHeader(headers, k, v);
-    const token = options.auth ? currentToken() : null;
+    const token = options.auth ? options.token || currentToken() : null;
     if (token) putHeader(headers, 'Authorization', 'Bearer ' + token);
     const data = body === undefined || body === null ? undefined : JSON.stringify(body);
 

@@ -32,6 +32,11 @@ function doubleOf(n: number): number | string {
   return n;
 }
 
+/** Defined, not assigned: a member named "__proto__" stays a member and never becomes the prototype. */
+function defineMember(out: Record<string, unknown>, name: string, value: unknown) {
+  Object.defineProperty(out, name, { value, enumerable: true, writable: true, configurable: true });
+}
+
 export function toValue(v: unknown): WireValue {
   if (v === undefined || v === null) return { nullValue: null };
   if (typeof v === 'number') {
@@ -51,8 +56,8 @@ export function toValue(v: unknown): WireValue {
 export function toFields(record: Record<string, unknown>): WireFields {
   const out: WireFields = {};
   for (const [k, v] of Object.entries(record)) {
-    if (isPlainRecord(v) && v.__fs !== undefined && v.__fs !== null && v.__fs !== '') out[k] = v.__fs as WireValue;
-    else out[k] = toValue(v);
+    const wire = isPlainRecord(v) && v.__fs !== undefined && v.__fs !== null && v.__fs !== '' ? (v.__fs as WireValue) : toValue(v);
+    defineMember(out, k, wire);
   }
   return out;
 }
@@ -89,24 +94,14 @@ export function fromValue(value: unknown, depth = 0): unknown {
 function decodeFields(fields: unknown, depth: number): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   if (!isPlainRecord(fields)) return out;
-  for (const [k, v] of Object.entries(fields)) {
-    // Defined, not assigned: a member named "__proto__" stays a member and never becomes the prototype.
-    Object.defineProperty(out, k, { value: fromValue(v, depth), enumerable: true, writable: true, configurable: true });
-  }
+  for (const [k, v] of Object.entries(fields)) defineMember(out, k, fromValue(v, depth));
   return out;
-}
-
-function decodeSegment(s: string): string {
-  try {
-    return decodeURIComponent(s);
-  } catch {
-    return s; // a malformed escape stays as written
-  }
 }
 
 export function fromDoc(doc: unknown): DocRecord {
   const d = isPlainRecord(doc) ? doc : {};
   const out: DocRecord = decodeFields(d.fields, 0);
-  if (typeof d.name === 'string') out._id = decodeSegment(d.name.slice(d.name.lastIndexOf('/') + 1));
+  // Names in answers carry the id as stored, not percent-encoded: "a%20b" is that id itself.
+  if (typeof d.name === 'string') out._id = d.name.slice(d.name.lastIndexOf('/') + 1);
   return out;
 }

@@ -1,5 +1,5 @@
 import { KhuonMatLogic } from '../khuon-mat-logic';
-import type { DeviceDescription, PositionFix, Util } from './util';
+import { cutText, type DeviceDescription, type PositionFix, type Util } from './util';
 import type { State } from './state';
 
 // Start-of-shift check-ins. Each record goes into a queue on the phone first and is sent
@@ -126,14 +126,14 @@ export function createAttendance(d: AttendanceDeps) {
     const p = S.profile;
     return {
       uid,
-      unitId: text(p?.unitId).slice(0, MAX_UNIT),
-      ten: text(p?.name).slice(0, MAX_TEN),
+      unitId: cutText(text(p?.unitId), MAX_UNIT),
+      ten: cutText(text(p?.name), MAX_TEN),
       ngay: util.ngayVN(lucMs),
       ketQua,
       khoangCach: finite(o.khoangCach) ? o.khoangCach : null,
       nguong: KhuonMatLogic.NGUONG,
       soLanThu: Number.isFinite(tries) && tries > 0 ? Math.trunc(tries) : 0,
-      ghiChu: ghiChu.slice(0, MAX_GHI_CHU),
+      ghiChu: cutText(ghiChu, MAX_GHI_CHU),
       lat: hasFix ? fix.lat : null,
       lng: hasFix ? fix.lng : null,
       acc: Number.isFinite(acc) ? acc : null,
@@ -157,7 +157,7 @@ export function createAttendance(d: AttendanceDeps) {
   function currentNames(uid: string): CheckInData {
     const p = S.profile;
     if (!p || p.uid !== uid) return {};
-    return { unitId: text(p.unitId).slice(0, MAX_UNIT), ten: text(p.name).slice(0, MAX_TEN) };
+    return { unitId: cutText(text(p.unitId), MAX_UNIT), ten: cutText(text(p.name), MAX_TEN) };
   }
 
   function sendOne(it: QueueItem) {

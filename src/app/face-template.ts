@@ -125,8 +125,10 @@ export function createFaceTemplate(d: FaceTemplateDeps) {
   const deviceText = () => util.thietBiGhi(d.deviceStatus, DEVICE_WAIT_MS, MAX_THIET_BI);
 
   /**
-   * Saves a new template for approval: the photo first (its failure only clears `coAnh`),
-   * then the document, whole. Fails with the write's error, the busy overlay still on.
+   * Saves a new template for approval: the document first, whole, then its photo. The
+   * photo may only be written while the template awaits approval, so a guard whose
+   * template was approved registers again by putting it back to awaiting approval first.
+   * A failed upload only clears `coAnh`. Fails with the write's error, the busy overlay still on.
    */
   async function luuMau(moi: MauMoi, anh?: Blob | null): Promise<{ coAnh: boolean }> {
     const uid = util.uid();
@@ -137,19 +139,10 @@ export function createFaceTemplate(d: FaceTemplateDeps) {
     frame.busy(true, 'Đang gửi mẫu khuôn mặt…');
     try { d.tatCamera?.(); } catch { /* the camera is off or was never on */ }
 
-    let coAnh = false;
-    if (anh) {
-      try {
-        await util.withTimeout(api.uploadFile(`${COLLECTION}/${uid}.jpg`, anh, 'image/jpeg'), UPLOAD_MS);
-        coAnh = true;
-      } catch {
-        coAnh = false;
-      }
-    }
-
     const p = S.profile;
     const luc = util.now();
-    const doc = {
+    const thietBi = await deviceText();
+    const doc = (coAnh: boolean) => ({
       uid,
       unitId: text(p?.unitId),
       ten: text(p?.name),
@@ -160,14 +153,24 @@ export function createFaceTemplate(d: FaceTemplateDeps) {
       luc: new Date(luc),
       coAnh,
       phienBan: d.phienBan,
-      thietBi: await deviceText(),
-    };
+      thietBi,
+    });
     try {
-      await util.withTimeout(api.setDoc(COLLECTION, uid, doc), WRITE_MS);
+      await util.withTimeout(api.setDoc(COLLECTION, uid, doc(Boolean(anh))), WRITE_MS);
     } catch (e) {
       // Transport failures and the time limit carry no sentence to show; give one.
       if (e instanceof BackendError) throw e;
       throw new BackendError(NO_NETWORK);
+    }
+    let coAnh = false;
+    if (anh) {
+      try {
+        await util.withTimeout(api.uploadFile(`${COLLECTION}/${uid}.jpg`, anh, 'image/jpeg'), UPLOAD_MS);
+        coAnh = true;
+      } catch {
+        // The template stands without its photo; the manager approves by the numbers alone.
+        await util.withTimeout(api.setDoc(COLLECTION, uid, doc(false)), WRITE_MS).catch(() => undefined);
+      }
     }
     if (util.uid() === uid) keep(uid, { trangThai: 'cho_duyet', descriptor, luc, lyDo: '' });
     frame.busy(false);

@@ -35,6 +35,25 @@ export function msOf(v: unknown): number {
   return Number.isFinite(t) ? t : 0;
 }
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** The text with every lone surrogate (half of a character, not writable as UTF-8) as U+FFFD. */
+export function wellFormed(text: string): string {
+  return text.replace(LONE_SURROGATE, '\uFFFD');
+}
+
+/**
+ * At most `max` UTF-16 units of the text, cut between characters: an emoji at the limit
+ * is left out whole, never split into a lone half that the backend cannot store. A lone
+ * half already in the text becomes U+FFFD.
+ */
+export function cutText(text: string, max: number): string {
+  const n = Math.max(0, max);
+  if (text.length <= n) return wellFormed(text);
+  const splitsPair = n > 0 && /[\uD800-\uDBFF]/.test(text[n - 1]) && /[\uDC00-\uDFFF]/.test(text[n]);
+  return wellFormed(text.slice(0, splitsPair ? n - 1 : n));
+}
+
 export interface PositionFix {
   lat: number;
   lng: number;
@@ -97,7 +116,7 @@ export function createUtil(d: UtilDeps) {
   }
 
   function thietBi(ds?: DeviceDescription | null): string {
-    if (!ds) return d.userAgent().slice(0, 110);
+    if (!ds) return cutText(d.userAgent(), 110);
     const t = (v: unknown) => (v === undefined || v === null ? '' : String(v));
     return `${t(ds.manufacturer)} ${t(ds.model)} · Android ${t(ds.androidVersion)} · app ${t(ds.appVersion)}`.replace(/\s+/g, ' ').trim();
   }
@@ -116,7 +135,7 @@ export function createUtil(d: UtilDeps) {
         ds = null;
       }
     }
-    return thietBi(ds ?? null).slice(0, maxLength);
+    return cutText(thietBi(ds ?? null), maxLength);
   }
 
   /** One high-accuracy fix, never fails: absent on error, without a location service, or after ms + 500. */

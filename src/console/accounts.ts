@@ -4,12 +4,12 @@ import { failureOf, LOGIN_ID, MIN_PASSWORD } from './actions';
 import type { PageContext } from './context';
 import { CHOICE_LABEL, FACE_STATE_LABEL, labelOf, NO_ANSWER, NO_FACE_TEMPLATE } from './labels';
 import { hasScope, lists } from './lists';
-import { DENIED, readMany, type Read } from './reads';
+import { DENIED, readMany, recordsOfGuards, type Read } from './reads';
 import { hashOf, type Page } from './router';
 import { unitName, type Unit } from './session';
 import type { DialogValues } from './ui';
 import { guardOf, visibleGuards, type ActiveFilter, type AccountsFilter, type Guard } from './guards';
-import { button, inTurns, msOf, pageHead, statusLine, table, text, when, type LoadState } from './view';
+import { button, inTurns, loadInto, msOf, pageHead, statusLine, table, text, when, type LoadState } from './view';
 
 // Guards' accounts: every guard of the scope with what the console knows of them, and the
 // account actions. The profiles are read whole and sorted here; the rest (template,
@@ -20,9 +20,9 @@ const CHECK_IN_WIDTH = 4;
 const MAX_NAME = 100;
 
 interface Extra {
-  mau: Read;
-  vitri: Read;
-  khuonmat: Read;
+  mau: DocRecord | null;
+  vitri: DocRecord | null;
+  khuonmat: DocRecord | null;
   device: Read;
   last: DocRecord | null | 'failed';
 }
@@ -49,27 +49,16 @@ export function createAccountsPage(ctx: PageContext): Page {
   const pages = () => Math.max(1, Math.ceil(shown().length / ROWS_PER_PAGE));
   const onPage = () => shown().slice(state.page * ROWS_PER_PAGE, (state.page + 1) * ROWS_PER_PAGE);
 
+  const page = { alive: () => alive, render: () => render(), fail: (e: unknown) => ctx.fail(e) };
+
   async function loadGuards() {
-    if (!hasScope(manager)) {
-      state.load = { kind: 'ready' };
-      return render();
-    }
-    state.load = { kind: 'loading' };
-    render();
     const p = ui.progress('Đang tải danh sách bảo vệ…');
-    try {
-      const docs = await api.query.all(lists.guards(manager), { onPage: (n) => p.update(`Đang tải danh sách bảo vệ… ${n}`) });
-      if (!alive) return;
-      state.guards = docs.map(guardOf).filter((g) => g.uid);
-      state.load = { kind: 'ready' };
-      state.page = Math.min(state.page, pages() - 1);
-    } catch (e) {
-      if (!alive) return;
-      state.load = { kind: 'failed', message: ctx.fail(e) };
-    } finally {
-      p.done();
-    }
-    render();
+    await loadInto(page, hasScope(manager), (l) => { state.load = l; },
+      () => api.query.all(lists.guards(manager), { onPage: (n) => p.update(`Đang tải danh sách bảo vệ… ${n}`) }),
+      (docs) => {
+        state.guards = docs.map(guardOf).filter((g) => g.uid);
+        state.page = Math.min(state.page, pages() - 1);
+      }).finally(() => p.done());
     void loadExtras();
   }
 
@@ -82,9 +71,9 @@ export function createAccountsPage(ctx: PageContext): Page {
     const uids = need.map((g) => g.uid);
     try {
       const last = new Map<string, DocRecord | null | 'failed'>();
-      const [mau, consent, device] = await Promise.all([
-        readMany(api, 'bv_khuonmat', uids),
-        readMany(api, 'gps_consent', uids.flatMap((u) => [u, u + '_khuonmat'])),
+      const [templates, consents, device] = await Promise.all([
+        recordsOfGuards(api, manager, 'bv_khuonmat', need),
+        recordsOfGuards(api, manager, 'gps_consent', need),
         readMany(api, 'gs_devices', uids),
         inTurns(uids, CHECK_IN_WIDTH, async (uid) => {
           try {
@@ -95,6 +84,9 @@ export function createAccountsPage(ctx: PageContext): Page {
           }
         }),
       ]);
+      const byId = (docs: DocRecord[]) => new Map(docs.map((d) => [text(d._id), d]));
+      const mau = byId(templates);
+      const consent = byId(consents);
       for (const uid of uids) {
         state.extras.set(uid, {
           kind: 'ready',
@@ -226,15 +218,13 @@ export function createAccountsPage(ctx: PageContext): Page {
     }), `Đã chuyển ${who(g)} sang đơn vị mới.`);
   };
 
-  function faceCell(r: Read) {
-    if (r === DENIED) return 'Không xem được';
+  function faceCell(r: DocRecord | null) {
     if (!r) return NO_FACE_TEMPLATE;
     const state = labelOf(FACE_STATE_LABEL, r.trangThai);
     return r.trangThai === 'tu_choi' && text(r.lyDo) ? `${state}: ${text(r.lyDo)}` : state;
   }
 
-  function consentCell(r: Read) {
-    if (r === DENIED) return 'Không xem được';
+  function consentCell(r: DocRecord | null) {
     if (!r) return NO_ANSWER;
     return `${labelOf(CHOICE_LABEL, r.chon)} · ${when(r.at)}`;
   }
@@ -259,8 +249,11 @@ export function createAccountsPage(ctx: PageContext): Page {
     const busy = state.working.has(g.uid);
     const k = g.uid;
     return h('tr', { class: g.active ? '' : 'inactive', attrs: { 'data-uid': g.uid } },
-      h('td', { text: g.loginId || '—' }),
-      h('th', { attrs: { scope: 'row' }, text: g.name || '—' }),
+      h('td', { class: 'ql-id', text: g.loginId || '—' }),
+      h('th', { attrs: { scope: 'row' } }, g.name || '—',
+        h('div', { class: 'ql-row-links' },
+          h('a', { class: 'ql-link', attrs: { href: hashOf('bang-chung', g.uid) }, text: 'Bằng chứng đồng ý' }),
+          h('a', { class: 'ql-link', attrs: { href: hashOf('nhat-ky', '', { doiTuong: g.uid }) }, text: 'Nhật ký' }))),
       h('td', { text: unitLabel(g.unitId) }),
       h('td', null, h('span', { class: 'pill ' + (g.active ? 'on' : 'off'), text: g.active ? 'Đang hoạt động' : 'Ngừng hoạt động' })),
       cell((x) => faceCell(x.mau)),
@@ -274,9 +267,7 @@ export function createAccountsPage(ctx: PageContext): Page {
         button(h, 'Chuyển đơn vị…', () => void moveUnit(g), { key: 'dv-' + k, disabled: busy }),
         g.active
           ? button(h, 'Ngừng hoạt động…', () => void deactivate(g), { kind: 'danger', key: 'ng-' + k, disabled: busy })
-          : button(h, 'Mở lại…', () => void reactivate(g), { key: 'ml-' + k, disabled: busy }),
-        h('a', { class: 'ql-link', attrs: { href: hashOf('bang-chung', g.uid) }, text: 'Bằng chứng đồng ý' }),
-        h('a', { class: 'ql-link', attrs: { href: hashOf('nhat-ky', '', { doiTuong: g.uid }) }, text: 'Nhật ký' })));
+          : button(h, 'Mở lại…', () => void reactivate(g), { key: 'ml-' + k, disabled: busy })));
   }
 
   function render() {

@@ -1,11 +1,10 @@
 import type { DocRecord } from '../api';
-import type { Cursor } from '../api/query';
 import { failureOf, MAX_REASON } from './actions';
 import type { PageContext } from './context';
 import { hasScope, lists } from './lists';
 import type { Page } from './router';
 import { unitName } from './session';
-import { button, msOf, pageHead, pair, statusLine, text, when, type LoadState } from './view';
+import { button, loadInto, msOf, pageHead, pair, statusLine, text, when, type LoadState } from './view';
 
 // Face approvals: the templates awaiting approval in the scope, oldest first, each with
 // its registration photo (or a clear word that there is none) and the numbers the phone
@@ -25,7 +24,7 @@ export interface Template {
   trangThai: string;
 }
 
-type Photo = { kind: 'none' } | { kind: 'loading' } | { kind: 'failed' } | { kind: 'shown'; url: string };
+type Photo = { kind: 'none' } | { kind: 'loading' } | { kind: 'failed'; message: string } | { kind: 'shown'; url: string };
 
 interface Item {
   t: Template;
@@ -52,6 +51,9 @@ export function templateOf(doc: DocRecord): Template {
   };
 }
 
+/** Pages of pending templates read at most (of three hundred each). */
+const MAX_PAGES = 10;
+
 export const photoPath = (uid: string) => `bv_khuonmat/${uid}.jpg`;
 export const NO_PHOTO = 'Không có ảnh đăng ký (điện thoại gửi ảnh không thành công). Hãy duyệt theo các số liệu bên cạnh.';
 
@@ -65,8 +67,6 @@ export function createApprovalsPage(ctx: PageContext): Page {
   const state = {
     load: { kind: 'loading' } as LoadState,
     items: [] as Item[],
-    next: null as Cursor | null,
-    loadingMore: false,
     kept: [] as Item[],
     keptLoad: { kind: 'loading' } as LoadState,
   };
@@ -88,55 +88,26 @@ export function createApprovalsPage(ctx: PageContext): Page {
         render();
       },
       (e: unknown) => {
-        ctx.fail(e);
+        const message = ctx.fail(e);
         if (!alive || item.t.luc !== luc) return;
-        item.photo = { kind: 'failed' };
+        item.photo = { kind: 'failed', message };
         render();
       },
     );
   }
 
-  async function loadPending(more = false) {
-    if (!hasScope(manager)) {
-      state.load = { kind: 'ready' };
-      return render();
-    }
-    if (more) state.loadingMore = true;
-    else state.load = { kind: 'loading' };
-    render();
-    try {
-      const page = await api.query.run(lists.pendingTemplates(manager), more ? state.next : null);
-      if (!alive) return;
-      const fresh = page.docs.map((d) => itemOf(templateOf(d))).filter((i) => !state.items.some((x) => x.t.uid === i.t.uid));
-      state.items = more ? [...state.items, ...fresh] : fresh;
-      state.next = page.next;
-      state.load = { kind: 'ready' };
-      fresh.forEach(showPhoto);
-    } catch (e) {
-      if (!alive) return;
-      if (more) ui.toast(ctx.fail(e), 'bad');
-      else state.load = { kind: 'failed', message: ctx.fail(e) };
-    }
-    state.loadingMore = false;
-    render();
-  }
+  const page = { alive: () => alive, render: () => render(), fail: (e: unknown) => ctx.fail(e) };
 
-  async function loadKept() {
-    if (!hasScope(manager)) {
-      state.keptLoad = { kind: 'ready' };
-      return render();
-    }
-    try {
-      const docs = await api.query.all(lists.approvedWithPhoto(manager), { maxPages: 5 });
-      if (!alive) return;
-      state.kept = docs.map((d) => itemOf(templateOf(d))).sort((a, b) => a.t.ten.localeCompare(b.t.ten, 'vi'));
-      state.keptLoad = { kind: 'ready' };
-    } catch (e) {
-      if (!alive) return;
-      state.keptLoad = { kind: 'failed', message: ctx.fail(e) };
-    }
-    render();
-  }
+  const loadPending = () => loadInto(page, hasScope(manager), (l) => { state.load = l; },
+    () => api.query.all(lists.pendingTemplates(manager), { maxPages: MAX_PAGES }),
+    (docs) => {
+      state.items = docs.map((d) => itemOf(templateOf(d))).sort((a, b) => a.t.luc - b.t.luc || a.t.uid.localeCompare(b.t.uid));
+      state.items.forEach(showPhoto);
+    });
+
+  const loadKept = () => loadInto(page, hasScope(manager), (l) => { state.keptLoad = l; },
+    () => api.query.all(lists.approvedWithPhoto(manager), { maxPages: MAX_PAGES }),
+    (docs) => { state.kept = docs.map((d) => itemOf(templateOf(d))).sort((a, b) => a.t.ten.localeCompare(b.t.ten, 'vi')); });
 
   /** After a refusal for a stale version: the stored template replaces the one shown. */
   async function showCurrent(item: Item, message: string) {
@@ -146,7 +117,8 @@ export function createApprovalsPage(ctx: PageContext): Page {
     let doc: DocRecord | null = null;
     let read = true;
     try {
-      doc = await api.getDoc('bv_khuonmat', item.t.uid);
+      // Listed, not read by id: a template deleted meanwhile is then "none", not "refused".
+      doc = (await api.query.run(lists.recordsOf(manager, 'bv_khuonmat', item.t.unitId, [item.t.uid]))).docs[0] ?? null;
     } catch (e) {
       read = false;
       item.note = message + ' ' + ctx.fail(e);
@@ -251,7 +223,7 @@ export function createApprovalsPage(ctx: PageContext): Page {
   function photoBox(item: Item) {
     const p = item.photo;
     if (p.kind === 'shown') return h('img', { class: 'ql-photo-img', attrs: { src: p.url, alt: `Ảnh đăng ký của ${item.t.ten}` } });
-    const words = p.kind === 'loading' ? 'Đang tải ảnh…' : p.kind === 'failed' ? 'Không tải được ảnh đăng ký.' : NO_PHOTO;
+    const words = p.kind === 'loading' ? 'Đang tải ảnh…' : p.kind === 'failed' ? `Không tải được ảnh đăng ký: ${p.message}` : NO_PHOTO;
     return h('p', { class: 'ql-photo-none' + (p.kind === 'none' ? ' no-photo' : ''), text: words });
   }
 
@@ -296,13 +268,10 @@ export function createApprovalsPage(ctx: PageContext): Page {
     const s = state;
     const empty = hasScope(manager) ? 'Không có mẫu khuôn mặt nào chờ duyệt.' : 'Bạn chưa được giao đơn vị nào.';
     ctx.dom.fill(root,
-      pageHead(h, `Mẫu khuôn mặt chờ duyệt${s.load.kind === 'ready' && s.items.length ? ` (${s.items.length}${s.next ? '+' : ''})` : ''}`,
+      pageHead(h, `Mẫu khuôn mặt chờ duyệt${s.load.kind === 'ready' && s.items.length ? ` (${s.items.length})` : ''}`,
         button(h, 'Tải lại', () => { void loadPending(); void loadKept(); }, { key: 'tailai' })),
       statusLine(h, s.load, s.items.length, empty, () => void loadPending()),
       s.load.kind === 'ready' ? h('div', { class: 'ql-cards', attrs: { id: 'qlPending' } }, s.items.map(card)) : null,
-      s.next && s.load.kind === 'ready'
-        ? button(h, s.loadingMore ? 'Đang tải…' : 'Xem thêm', () => void loadPending(true), { key: 'them', disabled: s.loadingMore })
-        : null,
       h('section', { class: 'ql-kept' },
         h('h2', { text: 'Đã duyệt, còn ảnh đăng ký' }),
         h('p', { class: 'muted', text: 'Theo thông báo xử lý dữ liệu cá nhân, sau khi duyệt có thể xoá ảnh đăng ký; mẫu đã duyệt vẫn dùng được.' }),

@@ -12,6 +12,9 @@ import { button, msOf, pageHead, statusLine, table, text, when, type LoadState }
 // in the address ("#/nhat-ky?hanhDong=…&doiTuong=…"), so a filtered view can be linked and
 // survives a reload.
 
+/** Pages of one guard's records read at most (of three hundred each). */
+const GUARD_PAGES = 10;
+
 export interface AuditRecord {
   id: string;
   luc: number;
@@ -93,7 +96,11 @@ export function createAuditPage(ctx: PageContext, params: RouteParams): Page {
     else state.load = { kind: 'loading' };
     render();
     try {
-      const page = await api.query.run(lists.audit(manager, filter), more ? state.next : null);
+      const spec = lists.audit(manager, filter);
+      // One guard's records come whole, sorted here; the rest a page at a time.
+      const page = spec.orderBy
+        ? await api.query.run(spec, more ? state.next : null)
+        : { docs: (await api.query.all(spec, { maxPages: GUARD_PAGES })).sort((a, b) => msOf(b.luc) - msOf(a.luc)), next: null };
       if (!alive || mine !== generation) return;
       const fresh = page.docs.map(auditOf);
       state.records = more ? [...state.records, ...fresh] : fresh;

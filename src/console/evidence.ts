@@ -4,10 +4,10 @@ import { guardOf, type Guard } from './guards';
 import type { PageContext } from './context';
 import { CHOICE_LABEL, labelOf } from './labels';
 import { hasScope, lists } from './lists';
-import { DENIED, found, readMany, type Read } from './reads';
+import { found, readMany, recordsOfGuards, type Read } from './reads';
 import { hashOf, type Page, type RouteParams } from './router';
 import { unitName } from './session';
-import { button, msOf, pageHead, pair, statusLine, text, when, type LoadState } from './view';
+import { button, loadInto, msOf, pageHead, pair, statusLine, text, when, type LoadState } from './view';
 
 // Consent evidence for one guard: for each purpose the answer on record, when and on which
 // notice it was given, and whether its fingerprint equals the one this very notice module
@@ -63,57 +63,36 @@ export function createEvidencePage(ctx: PageContext, params: RouteParams): Page 
   const state = {
     load: { kind: 'loading' } as LoadState,
     guard: null as Guard | null,
-    records: new Map<MucDich, Read>(),
+    records: new Map<MucDich, DocRecord | null>(),
     device: null as Read,
     currentHash: '',
     guards: [] as Guard[],
     words: '',
   };
 
-  async function loadOne() {
-    state.load = { kind: 'loading' };
-    render();
-    try {
-      const [profile, consent, device, currentHash] = await Promise.all([
-        api.getDoc('users', uid),
-        readMany(api, 'gps_consent', PURPOSES.map((m) => recordId(uid, m))),
-        readMany(api, 'gs_devices', [uid]),
-        notice.bamNoiDung(),
-      ]);
-      if (!alive) return;
+  const page = { alive: () => alive, render: () => render(), fail: (e: unknown) => ctx.fail(e) };
+
+  const loadOne = () => loadInto(page, true, (l) => { state.load = l; },
+    async () => {
+      const [profile, device, currentHash] = await Promise.all([api.getDoc('users', uid), readMany(api, 'gs_devices', [uid]), notice.bamNoiDung()]);
+      // Listed by the guard's unit: a record that is not there is "none", not "refused".
+      const consent = profile ? await recordsOfGuards(api, manager, 'gps_consent', [{ uid, unitId: text(profile.unitId) }]) : [];
+      return { profile, device, currentHash, consent };
+    },
+    ({ profile, device, currentHash, consent }) => {
       state.guard = profile ? guardOf({ ...profile, _id: uid }) : null;
-      for (const m of PURPOSES) state.records.set(m, consent.get(recordId(uid, m)) ?? null);
+      for (const m of PURPOSES) state.records.set(m, consent.find((d) => d._id === recordId(uid, m)) ?? null);
       state.device = device.get(uid) ?? null;
       state.currentHash = currentHash;
-      state.load = { kind: 'ready' };
-    } catch (e) {
-      if (!alive) return;
-      state.load = { kind: 'failed', message: ctx.fail(e) };
-    }
-    render();
-  }
+    });
 
-  async function loadGuards() {
-    if (!hasScope(manager)) {
-      state.load = { kind: 'ready' };
-      return render();
-    }
-    try {
-      const docs = await api.query.all(lists.guards(manager));
-      if (!alive) return;
-      state.guards = docs.map(guardOf).sort((a, b) => a.name.localeCompare(b.name, 'vi'));
-      state.load = { kind: 'ready' };
-    } catch (e) {
-      if (!alive) return;
-      state.load = { kind: 'failed', message: ctx.fail(e) };
-    }
-    render();
-  }
+  const loadGuards = () => loadInto(page, hasScope(manager), (l) => { state.load = l; },
+    () => api.query.all(lists.guards(manager)),
+    (docs) => { state.guards = docs.map(guardOf).sort((a, b) => a.name.localeCompare(b.name, 'vi')); });
 
   function purposeSection(m: MucDich) {
     const r = state.records.get(m) ?? null;
     const title = notice.LUA_CHON[m].ten;
-    if (r === DENIED) return h('section', { class: 'ql-evidence-part', attrs: { 'data-muc': m } }, h('h2', { text: title }), h('p', { class: 'bad', text: 'Không có quyền xem bản ghi này.' }));
     if (!r) return h('section', { class: 'ql-evidence-part', attrs: { 'data-muc': m } }, h('h2', { text: title }), h('p', { text: 'Chưa có xác nhận cho mục này.' }));
     const e = evidenceOf(r, { phienBan: notice.PHIEN_BAN, bamNoiDung: state.currentHash });
     const pos = e.viTri ? `${e.viTri.lat.toFixed(6)}, ${e.viTri.lng.toFixed(6)}${e.viTri.acc !== null ? ` (± ${Math.round(e.viTri.acc)} m)` : ''}` : 'Không có vị trí';
@@ -138,8 +117,8 @@ export function createEvidencePage(ctx: PageContext, params: RouteParams): Page 
   /** The notice's text, as the phone showed it, when a record names the current version. */
   function noticeText() {
     const current = PURPOSES.some((m) => {
-      const r = found(state.records.get(m));
-      return r !== null && text(r.phienBan) === notice.PHIEN_BAN;
+      const r = state.records.get(m);
+      return r && text(r.phienBan) === notice.PHIEN_BAN;
     });
     if (!current) return h('p', { class: 'ql-notice-none muted', text: 'Bản ghi không theo phiên bản thông báo hiện hành; nội dung phiên bản đó không kèm theo ở đây.' });
     return h('section', { class: 'ql-notice', attrs: { id: 'qlNotice' } },

@@ -60,6 +60,8 @@ export function createFrame<C>({ dom, routes, onSignOut }: FrameDeps<C>) {
       }
       const label = routes.find((r) => r.path === path)?.label;
       if (label) doc.title = `${label} · Quản lý Bảo vệ Tervala`;
+      // Chosen from the navigation: the keyboard goes on in the page's content.
+      if (el('qlNav').contains(doc.activeElement)) el('qlMain').focus({ preventScroll: true });
     },
   };
 }

@@ -9,8 +9,9 @@ import type { Manager } from './session';
 
 export type Scope = Pick<Manager, 'allUnits' | 'units'>;
 
-export const PENDING_PAGE = 20;
 export const AUDIT_PAGE = 50;
+/** Guards per list of their records: the service's bound on the values of one `in` filter. */
+export const RECORDS_CHUNK = 30;
 
 /** The filter that keeps a query inside the scope; none for an office manager. */
 export function scopeFilter(scope: Scope): Filter[] {
@@ -26,12 +27,10 @@ export interface AuditFilter {
 }
 
 export const lists = {
-  /** Face templates awaiting approval, oldest first. */
+  /** Face templates awaiting approval: few at a time, read whole and shown oldest first. */
   pendingTemplates: (scope: Scope): QuerySpec => ({
     collection: 'bv_khuonmat',
     where: [{ field: 'trangThai', op: '==', value: 'cho_duyet' }, ...scopeFilter(scope)],
-    orderBy: [{ field: 'luc', direction: 'asc' }],
-    limit: PENDING_PAGE,
   }),
 
   /** Approved templates whose registration photo is still stored. */
@@ -54,7 +53,25 @@ export const lists = {
     limit: 1,
   }),
 
-  /** The audit log, newest first, by action and guard when asked. */
+  /**
+   * Records of some guards of one unit, by their uid field (templates, consent records).
+   * Listed, not read by id: the backend refuses a manager's read of a record that does not
+   * exist, so only a list tells "none" from "not yours". A supervisor's list names the
+   * guards' unit, which proves the scope; an office manager's does not, so records written
+   * before a guard moved still show.
+   */
+  recordsOf: (scope: Scope, collection: 'bv_khuonmat' | 'gps_consent', unitId: string, uids: readonly string[]): QuerySpec => ({
+    collection,
+    where: [
+      uids.length === 1 ? { field: 'uid', op: '==', value: uids[0] } : { field: 'uid', op: 'in', value: [...uids] },
+      ...(scope.allUnits ? [] : [{ field: 'unitId', op: '==' as const, value: unitId }]),
+    ],
+  }),
+
+  /**
+   * The audit log, newest first, by action when asked, a page at a time. One guard's records
+   * are few: they are read whole (`doiTuong` alone or with the action) and sorted here.
+   */
   audit: (scope: Scope, f: AuditFilter = {}): QuerySpec => ({
     collection: 'nhat_ky',
     where: [
@@ -62,8 +79,7 @@ export const lists = {
       ...(f.doiTuong ? [{ field: 'doiTuong', op: '==' as const, value: f.doiTuong }] : []),
       ...scopeFilter(scope),
     ],
-    orderBy: [{ field: 'luc', direction: 'desc' }],
-    limit: AUDIT_PAGE,
+    ...(f.doiTuong ? {} : { orderBy: [{ field: 'luc', direction: 'desc' as const }], limit: AUDIT_PAGE }),
   }),
 };
 
@@ -79,6 +95,7 @@ export function everyQuery(): QuerySpec[] {
     lists.approvedWithPhoto(s),
     lists.guards(s),
     lists.lastCheckIn(s, 'u'),
+    ...(['bv_khuonmat', 'gps_consent'] as const).flatMap((c) => [lists.recordsOf(s, c, 'a', ['u']), lists.recordsOf(s, c, 'a', ['u', 'v'])]),
     ...filters.map((f) => lists.audit(s, f)),
   ]);
 }

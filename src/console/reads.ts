@@ -1,6 +1,7 @@
 import { BackendError, type DocRecord } from '../api';
 import { NO_NETWORK } from '../api/errors';
 import type { ConsoleApi } from './context';
+import { lists, RECORDS_CHUNK, type Scope } from './lists';
 import { inTurns } from './view';
 
 // Documents a page needs for many guards at once. One batched read per collection; when
@@ -28,6 +29,30 @@ export async function readMany(api: ConsoleApi, collection: string, ids: readonl
       else throw e;
     }
   });
+  return out;
+}
+
+/**
+ * The templates or consent records of some guards: listed unit by unit, thirty guards at a
+ * time (see `lists.recordsOf`).
+ */
+export async function recordsOfGuards(
+  api: ConsoleApi,
+  scope: Scope,
+  collection: 'bv_khuonmat' | 'gps_consent',
+  guards: ReadonlyArray<{ uid: string; unitId: string }>,
+): Promise<DocRecord[]> {
+  const byUnit = new Map<string, string[]>();
+  for (const g of guards) {
+    const unit = scope.allUnits ? '' : g.unitId;
+    byUnit.set(unit, [...(byUnit.get(unit) ?? []), g.uid]);
+  }
+  const out: DocRecord[] = [];
+  for (const [unit, uids] of byUnit) {
+    for (let i = 0; i < uids.length; i += RECORDS_CHUNK) {
+      out.push(...(await api.query.all(lists.recordsOf(scope, collection, unit, uids.slice(i, i + RECORDS_CHUNK)))));
+    }
+  }
   return out;
 }
 

@@ -1,8 +1,8 @@
 import { BackendError, type DocRecord } from '../api';
-import { NO_NETWORK } from '../api/errors';
 import type { Queries } from '../api/query';
 import type { Session } from '../api/session';
 import { ROLE_LABEL } from './labels';
+import { readFailure } from './reads';
 
 // Who may use the console, and for how long. A manager's role and units are read from
 // their profile at every opening of the tab; the session (kept in the tab's storage)
@@ -152,7 +152,7 @@ export function createManagerSession(d: ManagerSessionDeps) {
         signOut();
         throw new BackendError(MSG_EXPIRED, { authBroken: true });
       }
-      throw e instanceof BackendError ? e : new BackendError(NO_NETWORK);
+      throw readFailure(e);
     }
     const refusal = managerRefusal(profile);
     if (refusal || !profile) {
@@ -173,7 +173,13 @@ export function createManagerSession(d: ManagerSessionDeps) {
       const id = loginId.trim();
       if (!id || !password) throw new BackendError(MSG_EMPTY);
       const s = await api.signIn(id, password);
-      return open(s.uid, id);
+      try {
+        return await open(s.uid, id);
+      } catch (e) {
+        // A sign-in that did not open the console leaves no session behind for a reload to find.
+        signOut();
+        throw e;
+      }
     },
 
     /** The manager of the session this tab kept, or null (with why, when it was ended here). */

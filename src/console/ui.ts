@@ -172,6 +172,13 @@ export function createUi({ dom, ...o }: UiDeps) {
           },
         );
       });
+      // Enter submits from a list too, as it does from a text field.
+      form.addEventListener('keydown', (e) => {
+        if (e.key === 'Enter' && (e.target as HTMLElement).tagName === 'SELECT') {
+          e.preventDefault();
+          form.requestSubmit();
+        }
+      });
       no.addEventListener('click', () => { if (!working) close(null); });
       // Esc closes, through the same path as the button; never in the middle of the work.
       dlg.oncancel = (e) => { e.preventDefault(); if (!working) close(null); };

@@ -14,6 +14,37 @@ export const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined
 /** Where a list stands: loading, failed (with the failure's text), or loaded. */
 export type LoadState = { kind: 'loading' } | { kind: 'failed'; message: string } | { kind: 'ready' };
 
+/** What `loadInto` needs of a page. */
+export interface Loading {
+  /** Still mounted: an answer for a page that is gone is dropped. */
+  alive(): boolean;
+  render(): void;
+  fail(e: unknown): string;
+}
+
+/**
+ * Reads what a list shows: nothing outside any scope, otherwise the state says loading, then
+ * ready with `keep` given the answer, or the failure's words; the page is drawn at each step.
+ */
+export async function loadInto<T>(page: Loading, scoped: boolean, mark: (l: LoadState) => void, read: () => Promise<T>, keep: (v: T) => void): Promise<void> {
+  if (!scoped) {
+    mark({ kind: 'ready' });
+    return page.render();
+  }
+  mark({ kind: 'loading' });
+  page.render();
+  try {
+    const v = await read();
+    if (!page.alive()) return;
+    keep(v);
+    mark({ kind: 'ready' });
+  } catch (e) {
+    if (!page.alive()) return;
+    mark({ kind: 'failed', message: page.fail(e) });
+  }
+  page.render();
+}
+
 export function pageHead(h: H, title: string, ...tools: Child[]) {
   return h('div', { class: 'ql-head' }, h('h1', { text: title }), h('div', { class: 'ql-tools' }, ...tools));
 }

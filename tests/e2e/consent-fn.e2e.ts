@@ -17,8 +17,8 @@ const body = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-async function callFn(idToken: string | null, payload: unknown, raw = false) {
-  const r = await fetch(`${s.urls.server}/fn/gpsXacNhan`, {
+async function callFn(idToken: string | null, payload: unknown, raw = false, base = `${s.urls.server}/fn`) {
+  const r = await fetch(`${base}/gpsXacNhan`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}) },
     body: raw ? String(payload) : JSON.stringify(payload),
@@ -147,8 +147,11 @@ describe('gpsXacNhan', () => {
     ['no token', null],
     ['a made-up token', 'abc.def.ghi'],
   ])('%s is refused', async (_name, token) => {
-    const r = await callFn(token, body());
+    // The organisation's server lets through only tokens shaped like the backend's; the
+    // function itself is asked directly with the made-up one.
+    const r = await callFn(token, body(), false, token ? s.upstreams.fn : undefined);
     expect(r.status).toBe(401);
     expect(r.body.error?.message).toBe(LOI.token);
+    if (token) expect((await callFn(token, body())).status).toBe(403);
   });
 });

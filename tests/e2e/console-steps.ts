@@ -11,7 +11,7 @@ import { account, newPage, stack } from './harness';
 const { owner } = stack();
 
 /** Where the organisation's server serves the console. */
-export const CONSOLE_PATH = '/console.html';
+export const CONSOLE_PATH = '/quan-ly/';
 
 /** The console in a fresh context (empty tab storage) at 1280 × 800. */
 export async function openConsole(browser: Browser, opts: { server?: string } = {}): Promise<Page> {
@@ -34,7 +34,12 @@ export async function signInConsole(page: Page, loginId: string, password = acco
 export async function goTo(page: Page, hash: string, heading: string): Promise<void> {
   await page.evaluate((h) => { location.hash = h; }, hash);
   await page.waitForFunction((t) => document.querySelector('#qlMain h1')?.textContent?.startsWith(t), heading, { timeout: 30_000 });
-  await page.waitForFunction(() => document.querySelector('#qlMain .ql-status')?.textContent !== 'Đang tải…', undefined, { timeout: 30_000 });
+  await loaded(page);
+}
+
+/** Waits until the current page has no list still loading. */
+export async function loaded(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('#qlMain h1') && !document.querySelector('#qlMain .ql-status[role="status"]'), undefined, { timeout: 30_000 });
 }
 
 /** The texts of every element a selector finds. */
@@ -43,9 +48,10 @@ export const texts = (page: Page, sel: string) => page.evaluate((s) => [...docum
 /** The uids of the template cards on the approvals page. */
 export const cardUids = (page: Page) => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#qlPending .ql-template')].map((e) => e.dataset.uid ?? ''));
 
-/** The accounts page's rows as their first nine cells. */
+/** The accounts page's rows as their first nine cells, each without the links under the name. */
 export const accountRows = (page: Page) =>
-  page.evaluate(() => [...document.querySelectorAll('#qlAccounts tbody tr')].map((r) => [...r.children].slice(0, 9).map((c) => c.textContent ?? '')));
+  page.evaluate(() => [...document.querySelectorAll('#qlAccounts tbody tr')].map((r) => [...r.children].slice(0, 9).map((c) =>
+    [...c.childNodes].filter((n) => !(n instanceof Element && n.classList.contains('ql-row-links'))).map((n) => n.textContent).join(''))));
 
 /** The audit page's rows as [time, actor, action, target, unit, details]. */
 export const auditRows = (page: Page) =>

@@ -83,6 +83,7 @@ interface Action {
 }
 
 let newId = 0;
+let oldSession = '';
 const ACTIONS: Record<string, Action> = {
   'approve a template': {
     fn: 'qlMauKhuonMat', hanhDong: 'duyet_mau',
@@ -151,9 +152,15 @@ const ACTIONS: Record<string, Action> = {
     prepare: async () => {
       const a = account('bv008');
       await s.owner.auth.updateUser({ localId: a.uid, password: a.password });
+      oldSession = (await signIn('bv008')).idToken;
+      // A session counts as revoked when issued in a second before the revocation's.
+      await new Promise((r) => setTimeout(r, 1100));
       return { hanhDong: 'dat_mat_khau', uid: GUARD.uid, matKhau: 'mat-khau-moi' };
     },
     after: async () => {
+      // A token issued before counts as revoked by the backend (the consent function checks it).
+      const old = await fetch(`${s.urls.server}/fn/gpsXacNhan`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${oldSession}` }, body: '{}' });
+      expect(old.status).toBe(401);
       await expect(s.owner.auth.signIn(account('bv008').email, account('bv008').password)).rejects.toThrow();
       expect((await s.owner.auth.signIn(account('bv008').email, 'mat-khau-moi')).localId).toBe(GUARD.uid);
     },
@@ -292,7 +299,11 @@ describe('bad requests write nothing', () => {
 
   it.each(['qlMauKhuonMat', 'qlTaiKhoan', 'qlDiemDanh'])('%s refuses a GET and a made-up token', async (fn) => {
     expect((await callFn(fn, tokens['office manager'], null, 'GET')).status).toBe(405);
-    expect((await callFn(fn, 'abc.def.ghi', { hanhDong: 'da_xem' })).status).toBe(401);
+    // The organisation's server stops a token not shaped like the backend's; the function
+    // itself, asked directly, refuses it too.
+    expect((await callFn(fn, 'abc.def.ghi', { hanhDong: 'da_xem' })).status).toBe(403);
+    const direct = await callFn(fn, 'abc.def.ghi', { hanhDong: 'da_xem' }, 'POST', s.upstreams.fn);
+    expect(direct).toEqual({ status: 401, body: { error: { code: 401, message: LOI_CHUNG.token } } });
   });
 });
 

@@ -9,8 +9,9 @@ export interface FnAnswer {
   body: { ok?: boolean; uid?: string; trangThai?: string; error?: { code: number; message: string } };
 }
 
-export async function callFn(name: string, idToken: string | null, body: unknown, method = 'POST'): Promise<FnAnswer> {
-  const r = await fetch(`${s.urls.server}/fn/${name}`, {
+/** `base`: another address of the functions than the organisation's server's (the emulator's own). */
+export async function callFn(name: string, idToken: string | null, body: unknown, method = 'POST', base = `${s.urls.server}/fn`): Promise<FnAnswer> {
+  const r = await fetch(`${base}/${name}`, {
     method,
     headers: { 'Content-Type': 'application/json', ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}) },
     ...(method === 'POST' ? { body: JSON.stringify(body) } : {}),

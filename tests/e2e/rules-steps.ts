@@ -166,29 +166,20 @@ export const live = (o: Owner, at: number, over: Record<string, unknown> = {}) =
   ...over,
 });
 
+/** What every track point and event of a shift holds: whose, which unit, when. */
+const stamped = (o: Owner, at: number) => ({ uid: o.uid, unitId: o.unitId, t: new Date(at), ms: at, shiftStartedAt: at - 3600000 });
+
 /** A gs_tracks point as the tracking service writes it. */
 export const point = (o: Owner, at: number, over: Record<string, unknown> = {}) => ({
-  uid: o.uid,
-  unitId: o.unitId,
+  ...stamped(o, at),
   lat: 10.7771234,
   lng: 106.7012345,
   acc: 6,
   speed: 1.4,
   moving: true,
   mock: false,
-  t: new Date(at),
-  ms: at,
-  shiftStartedAt: at - 3600000,
   ...over,
 });
 
 /** A gs_events record as the tracking service writes it. */
-export const event = (o: Owner, at: number, kind = 'gps_off', over: Record<string, unknown> = {}) => ({
-  uid: o.uid,
-  unitId: o.unitId,
-  kind,
-  t: new Date(at),
-  ms: at,
-  shiftStartedAt: at - 3600000,
-  ...over,
-});
+export const event = (o: Owner, at: number, kind = 'gps_off', over: Record<string, unknown> = {}) => ({ ...stamped(o, at), kind, ...over });

@@ -113,6 +113,18 @@ describe('a check-in says what the server can check', () => {
     ['accuracy 0', forged(() => ({ acc: 0 })), 'allow'],
   ]);
 
+  it('a profile name longer than a check-in holds is taken cut as the app cuts it', async () => {
+    const g = await signIn('bv012');
+    tokens.longName = g.idToken;
+    const long = 'Nguyễn '.repeat(40);
+    await s.owner.docs.commit([{ update: `users/${g.uid}`, data: { name: long } }]);
+    const o: Owner = { uid: g.uid, name: long, unitId: account('bv012').profile?.unitId ?? '' };
+    const t = Date.now() - 5000;
+    expectOutcome(await createDoc('longName', `bv_diemdanh/${g.uid}_${t}`, checkIn(o, t, { ten: long.slice(0, 200) })), 'allow');
+    expectOutcome(await createDoc('longName', `bv_diemdanh/${g.uid}_${t + 1}`, checkIn(o, t + 1, { ten: 'X'.repeat(200) })), 'deny');
+    expectOutcome(await createDoc('longName', `bv_diemdanh/${g.uid}_${t + 2}`, checkIn(o, t + 2, { ten: long.slice(0, 20) })), 'deny');
+  });
+
   it('a UTC evening is filed under the next Vietnam day', async () => {
     // 17:30 UTC is 00:30 the next day in Vietnam.
     const d = new Date(Date.now() - DAY);

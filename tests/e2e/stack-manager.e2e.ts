@@ -97,3 +97,38 @@ describe('npm run manager', () => {
     expect(lines.join('\n')).toMatch(/Không kết nối được bộ máy chủ cục bộ.*npm run stack/);
   });
 });
+
+describe('npm run manager acts as a manager account, through the functions', () => {
+  const auditOf = async (uid: string) => (await s.owner.docs.list('nhat_ky')).filter((d) => d.data.doiTuong === uid).map((d) => d.data);
+
+  it('an approval leaves the same audit record as the console’s, and may delete the photo', async () => {
+    const uid = await sendTemplate('bv001');
+    await s.owner.files.put(`bv_khuonmat/${uid}.jpg`, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), 'image/jpeg');
+    const r = await manager('--as', 'gs001', 'approve', 'bv001', '--xoa-anh');
+    expect(r).toEqual({ code: 0, text: 'Đã duyệt mẫu khuôn mặt của bv001 (Nguyễn Văn An). Ảnh đăng ký đã xoá.' });
+    expect(await auditOf(uid)).toEqual([expect.objectContaining({ hanhDong: 'duyet_mau', vaiTro: 'giamsat', ten: 'Phan Thanh Tùng', chiTiet: expect.objectContaining({ xoaAnh: true }) })]);
+    expect(await s.owner.files.list()).not.toContain(`bv_khuonmat/${uid}.jpg`);
+  });
+
+  it('a supervisor sees and acts on the guards of their unit only', async () => {
+    await sendTemplate('bv001');
+    await sendTemplate('bv002');
+    const list = await manager('--as', 'gs001', 'list');
+    expect(list.text).toMatch(/^bv001/m);
+    expect(list.text).not.toMatch(/^bv002/m);
+    expect(await manager('--as', 'gs001', 'approve', 'bv002')).toEqual({ code: 1, text: 'Không có tài khoản bv002.' });
+  });
+
+  it('deactivate and reactivate go through the account function', async () => {
+    const g = account('bv008');
+    expect((await manager('deactivate', 'bv008')).code).toBe(0);
+    expect((await s.owner.docs.get(`users/${g.uid}`))?.data.active).toBe(false);
+    expect((await manager('reactivate', 'bv008')).code).toBe(0);
+    expect((await s.owner.docs.get(`users/${g.uid}`))?.data.active).toBe(true);
+    expect((await auditOf(g.uid)).map((a) => a.hanhDong).sort()).toEqual(['mo_lai', 'ngung_hoat_dong']);
+  });
+
+  it('refuses an account that is not a manager', async () => {
+    expect(await manager('--as', 'bv001', 'list')).toEqual({ code: 1, text: 'bv001 không phải tài khoản quản lý.' });
+  });
+});

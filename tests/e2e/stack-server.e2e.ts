@@ -42,6 +42,52 @@ describe('the protocols through the organisation’s server', () => {
   });
 });
 
+describe('the organisation’s server relays only the app’s calls', () => {
+  const docs = `/fs/v1/projects/${s.projectId}/databases/(default)/documents`;
+  const photo = `/sto/v0/b/${s.bucket}/o/${encodeURIComponent(`bv_khuonmat/${account('bv004').uid}.jpg`)}?alt=media`;
+  const json = { 'Content-Type': 'application/json' };
+
+  it('what the emulators would take from an administrator never reaches them', async () => {
+    // Straight to the emulator an OAuth-shaped token is an administrator: it lists every profile.
+    const direct = await fetch(`${s.urls.firestore}/v1/projects/${s.projectId}/databases/(default)/documents/users`, { headers: { Authorization: 'Bearer ya29.x' } });
+    expect(direct.status).toBe(200);
+
+    let reached = 0;
+    s.org.setFault(() => {
+      reached++;
+      return undefined;
+    });
+    const calls: Array<[string, string, RequestInit]> = [
+      ['sign-up', '/idt/v1/accounts:signUp?key=demo-key', { method: 'POST', headers: json, body: JSON.stringify({ email: 'x@example.com', password: 'x12345', returnSecureToken: true }) }],
+      ['password reset', '/idt/v1/accounts:sendOobCode?key=demo-key', { method: 'POST', headers: json, body: JSON.stringify({ requestType: 'PASSWORD_RESET', email: account('bv001').email }) }],
+      ['account lookup', '/idt/v1/accounts:lookup?key=demo-key', { method: 'POST', headers: json, body: '{}' }],
+      ['the account list', `/idt/v1/projects/${s.projectId}/accounts:batchGet`, { headers: { Authorization: 'Bearer ya29.x' } }],
+      ...(['ya29.x', 'owner'] as const).flatMap((t) => [
+        [`sign-in with Bearer ${t}`, '/idt/v1/accounts:signInWithPassword?key=demo-key', { method: 'POST', headers: { ...json, Authorization: `Bearer ${t}` }, body: JSON.stringify({ email: account('bv001').email, password: account('bv001').password, returnSecureToken: true }) }],
+        [`refresh with Bearer ${t}`, '/st/v1/token?key=demo-key', { method: 'POST', headers: { ...json, Authorization: `Bearer ${t}` }, body: '{}' }],
+        [`profiles with Bearer ${t}`, `${docs}/users`, { headers: { Authorization: `Bearer ${t}` } }],
+        [`an approval with Bearer ${t}`, `${docs}:commit`, { method: 'POST', headers: { ...json, Authorization: `Bearer ${t}` }, body: JSON.stringify({ writes: [{ update: { name: `projects/${s.projectId}/databases/(default)/documents/bv_khuonmat/${account('bv001').uid}`, fields: { trangThai: { stringValue: 'da_duyet' } } }, updateMask: { fieldPaths: ['trangThai'] } }] }) }],
+        [`a photo with Bearer ${t}`, photo, { headers: { Authorization: `Bearer ${t}` } }],
+        [`a function with Bearer ${t}`, '/fn/gpsXacNhan', { method: 'POST', headers: { ...json, Authorization: `Bearer ${t}` }, body: '{}' }],
+      ] as Array<[string, string, RequestInit]>),
+      ['another project', '/fs/v1/projects/other-project/databases/(default)/documents/users', {}],
+      ['another bucket', '/sto/v0/b/other-project.appspot.com/o/x?alt=media', {}],
+    ];
+    const statuses: Record<string, number> = {};
+    try {
+      for (const [name, path, init] of calls) statuses[name] = (await fetch(s.urls.server + path, init)).status;
+    } finally {
+      s.org.setFault(null);
+    }
+    expect(Object.entries(statuses).filter(([, st]) => st < 400)).toEqual([]);
+    expect(reached).toBe(0);
+    process.stdout.write(`refused through the server: ${calls.length}, reached an upstream: ${reached}\n`);
+    // Nothing changed behind it.
+    const t = await s.owner.docs.get(`bv_khuonmat/${account('bv001').uid}`);
+    expect(t?.data.trangThai ?? null).not.toBe('da_duyet');
+  });
+});
+
 describe('the seed', () => {
   it('has the accounts the flows need', async () => {
     const profile = async (loginId: string) => (await s.owner.docs.get(`users/${account(loginId).uid}`))?.data ?? null;

@@ -46,6 +46,16 @@ describe('toValue', () => {
     });
   });
 
+  it('keeps a member named __proto__ a member, at the top, inside records and in a merge mask', async () => {
+    const data = JSON.parse('{"__proto__":{"role":"quanly"},"m":{"__proto__":5}}');
+    const fields = toFields(data);
+    expect(Object.getPrototypeOf(fields)).toBe(Object.prototype);
+    expect(JSON.stringify(fields)).toBe('{"__proto__":{"mapValue":{"fields":{"role":{"stringValue":"quanly"}}}},"m":{"mapValue":{"fields":{"__proto__":{"integerValue":"5"}}}}}');
+    const t = await signedIn(() => ({ status: 200, body: {} }));
+    await t.api.mergeDoc('c', 'd', data);
+    expect(writesOf(t)[0][0].updateMask).toEqual({ fieldPaths: ['__proto__', 'm'] });
+  });
+
   it('doubles sends every element as a double', () => {
     expect(doubles([1, 2.5, '3'])).toEqual({ arrayValue: { values: [{ doubleValue: 1 }, { doubleValue: 2.5 }, { doubleValue: 3 }] } });
   });
@@ -74,8 +84,11 @@ describe('fromValue and fromDoc', () => {
   ])('%#: %j', (wire, v) => expect(fromValue(wire)).toEqual(v));
 
   it.each([
-    [{ name: `${DOCS}/users/u%2F1`, fields: { _id: { stringValue: 'stored' }, a: { integerValue: '1' } } }, { _id: 'u/1', a: 1 }],
+    [{ name: `${DOCS}/users/u1`, fields: { _id: { stringValue: 'stored' }, a: { integerValue: '1' } } }, { _id: 'u1', a: 1 }],
     [{ name: `${DOCS}/users/u1` }, { _id: 'u1' }],
+    // Names carry the id as stored, escapes and all.
+    [{ name: `${DOCS}/users/a b:é` }, { _id: 'a b:é' }],
+    [{ name: `${DOCS}/users/u%2F1` }, { _id: 'u%2F1' }],
     [{ name: `${DOCS}/users/bad%E0%A4%A` }, { _id: 'bad%E0%A4%A' }],
     [{ fields: { a: { stringValue: 'x' } } }, { a: 'x' }],
     ['<html>', {}],
@@ -88,7 +101,7 @@ describe('reads', () => {
       r.url.endsWith('/users/missing') ? { status: 404, body: { error: { message: 'NOT_FOUND' } } }
         : r.url.endsWith('/users/forbidden') ? { status: 403, body: { error: { code: 403, message: 'Missing or insufficient permissions.', status: 'PERMISSION_DENIED' } } }
           : r.url.endsWith('/users/html') ? { status: 500, body: '<!doctype html><h1>Oops</h1>' }
-            : { status: 200, body: { name: `${DOCS}/users/u%201`, fields: { role: { stringValue: 'verud' } } } });
+            : { status: 200, body: { name: `${DOCS}/users/u 1`, fields: { role: { stringValue: 'verud' } } } });
     expect(await t.api.getDoc('users', 'missing')).toBeNull();
     const err = await t.api.getDoc('users', 'forbidden').catch((e) => e);
     expect([err.message, err.status]).toEqual(['Đọc users: Missing or insufficient permissions.', 403]);
@@ -127,13 +140,14 @@ describe('writes', () => {
     await t.api.mergeDoc('gs_devices', 'u1', { v: '1.4.0', code: 140, gone: undefined });
     await t.api.setDoc('bv_khuonmat', 'u1', { soMau: 3, descriptor: { __fs: t.api.doubles([1, 0.5]) } });
     expect(await t.api.createDoc('bv_diemdanh', 'u1_1', { luc: new Date(0) })).toBe('created');
-    await t.api.deleteDoc('bv_khuonmat', 'a/b');
+    await t.api.deleteDoc('bv_khuonmat', 'a b:é%');
     const name = (c: string, id: string) => `${DOCS}/${c}/${id}`;
     expect(writesOf(t)).toEqual([
       [{ update: { name: name('gs_devices', 'u1'), fields: { v: { stringValue: '1.4.0' }, code: { integerValue: '140' }, gone: { nullValue: null } } }, updateMask: { fieldPaths: ['v', 'code', 'gone'] } }],
       [{ update: { name: name('bv_khuonmat', 'u1'), fields: { soMau: { integerValue: '3' }, descriptor: { arrayValue: { values: [{ doubleValue: 1 }, { doubleValue: 0.5 }] } } } } }],
       [{ update: { name: name('bv_diemdanh', 'u1_1'), fields: { luc: { timestampValue: '1970-01-01T00:00:00.000Z' } } }, currentDocument: { exists: false } }],
-      [{ delete: name('bv_khuonmat', 'a%2Fb') }],
+      // The body names the document with its id as it is; only addresses encode.
+      [{ delete: name('bv_khuonmat', 'a b:é%') }],
     ]);
     for (const r of t.sent.filter((x) => x.url.endsWith(':commit'))) {
       expect(r.url).toBe('https://maychu.tervala.vn/fs/v1/' + DOCS + ':commit');

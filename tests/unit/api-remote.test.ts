@@ -22,6 +22,7 @@ describe('callFn', () => {
     [{ status: 403, body: { error: { message: 'Xác thực đã quá 5 phút' } } }, 'Xác thực đã quá 5 phút', 403],
     [{ status: 500, body: { error: 'Lỗi máy chủ' } }, 'Lỗi máy chủ', 500],
     [{ status: 400, body: 'Bad request body' }, 'Bad request body', 400],
+    [{ status: 500, body: 'e'.repeat(199) + '😀' + 'e'.repeat(10) }, 'e'.repeat(199), 500],
     [{ status: 502, body: '' }, 'HTTP 502', 502],
     [{ status: 401, body: { error: { status: 'UNAUTHENTICATED' } } }, 'UNAUTHENTICATED', 401],
     [{ status: 500, body: { error: {} } }, 'HTTP 500', 500],
@@ -57,6 +58,8 @@ describe('file calls', () => {
     expect([err.message, err.status]).toEqual(['Tải ảnh lên: HTTP 403 ' + 'e'.repeat(160), 403]);
     t.setHandler((r) => (r.url.includes('/st/') ? refreshOk() : { status: 413, body: '' }));
     expect((await t.api.uploadFile('p', new Uint8Array(1), 'image/jpeg').catch((e) => e)).message).toBe('Tải ảnh lên: HTTP 413 ');
+    t.setHandler((r) => (r.url.includes('/st/') ? refreshOk() : { status: 403, body: 'e'.repeat(159) + '😀' }));
+    expect((await t.api.uploadFile('p', new Uint8Array(1), 'image/jpeg').catch((e) => e)).message).toBe('Tải ảnh lên: HTTP 403 ' + 'e'.repeat(159));
   });
 
   it.each([

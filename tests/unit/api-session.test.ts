@@ -39,6 +39,10 @@ describe('errCode', () => {
     [{ status: 500, data: { error: 'text error' } }, 'HTTP 500'],
     [{ status: 502, data: '<html><body>Bad gateway</body></html>' }, '<html><body>Bad gateway</body></html>'],
     [{ status: 500, data: 'x'.repeat(250) }, 'x'.repeat(200)],
+    // Cut between characters: an emoji across the limit is left out whole.
+    [{ status: 500, data: 'x'.repeat(199) + '😀' + 'y'.repeat(50) }, 'x'.repeat(199)],
+    [{ status: 500, data: 'x'.repeat(198) + '😀' + 'y'.repeat(50) }, 'x'.repeat(198) + '😀'],
+    [{ status: 500, data: 'x'.repeat(199) + '\uDE00' + 'y'.repeat(50) }, 'x'.repeat(199) + '\uFFFD'],
     [{ status: 503, data: '' }, 'HTTP 503'],
     [{ status: 400, data: [1, 2] }, 'HTTP 400'],
     [{ status: 404, data: null }, 'HTTP 404'],
@@ -88,7 +92,18 @@ describe('percent-encoding', () => {
     ['a b+c', 'a%20b%2Bc'],
     ['Đạt', '%C4%90%E1%BA%A1t'],
     ['u1_%', 'u1_%25'],
-  ])('%s', (s, enc) => expect(encodeSegment(s)).toBe(enc));
+    ['ca 😀', 'ca%20%F0%9F%98%80'],
+    ['lone high \uD83D', 'lone%20high%20%EF%BF%BD'],
+    ['\uDE00 lone low', '%EF%BF%BD%20lone%20low'],
+    ['reversed \uDE00\uD83D', 'reversed%20%EF%BF%BD%EF%BF%BD'],
+  ])('%j', (s, enc) => expect(encodeSegment(s)).toBe(enc));
+
+  it('ids and paths holding an emoji or a lone surrogate go out encoded, never thrown', async () => {
+    const t = await makeApi({ secure: { ht_session: SESSION }, handler: (r) => (r.url.includes('/st/') ? refreshOk() : { status: 404, body: '' }) });
+    expect(await t.api.getDoc('users', 'u\uD83D')).toBeNull();
+    expect(await t.api.deleteFile('bv_khuonmat/😀\uDE00.jpg')).toBe(true);
+    expect(t.sent.filter((r) => !r.url.includes('/st/')).map((r) => r.url.split('/').pop())).toEqual(['u%EF%BF%BD', 'bv_khuonmat%2F%F0%9F%98%80%EF%BF%BD.jpg']);
+  });
 });
 
 describe('doiUrl and mayChu', () => {
@@ -198,6 +213,19 @@ describe('signIn', () => {
   });
 });
 
+describe('the requests of the sign-in services', () => {
+  it('sign-in and token refresh are POSTs with the bodies the services expect, each with its read time-out', async () => {
+    const t = await makeApi({ native: true, handler: (r) => (r.url.includes('/idt/') ? signInOk('u1', { expiresIn: '60' }) : r.url.includes('/st/') ? refreshOk('id-2') : { status: 404, body: '' }) });
+    await t.api.signIn(' BV001 ', 'p w');
+    await t.api.ensureToken(); // a lifetime of 60 s is stale at once
+    const calls = t.sent.filter((r) => !r.url.includes('/cau-hinh/'));
+    expect(calls.map((r) => ({ method: r.method, url: r.url, body: JSON.parse(r.body!), readTimeout: r.readTimeout }))).toEqual([
+      { method: 'POST', url: 'https://maychu.tervala.vn/idt/v1/accounts:signInWithPassword?key=k-123', body: { email: 'bv001@tervala.vn', password: 'p w', returnSecureToken: true }, readTimeout: 20000 },
+      { method: 'POST', url: 'https://maychu.tervala.vn/st/v1/token?key=k-123', body: { grant_type: 'refresh_token', refresh_token: 'rt-u1' }, readTimeout: 15000 },
+    ]);
+  });
+});
+
 describe('ensureToken', () => {
   it('reuses a token until 120 s before its end; a short lifetime is stale at once', async () => {
     let now = 1_000_000;
@@ -263,6 +291,74 @@ describe('ensureToken', () => {
     expect((await t.api.ensureToken().catch((e) => e)).message).toBe('Chưa đăng nhập');
   });
 
+  /** A stored session of u1 whose refresh and sign-in answers wait for the test. */
+  async function heldAnswers() {
+    const held: { st: Array<(a: unknown) => void>; idt: Array<(a: unknown) => void> } = { st: [], idt: [] };
+    const t = await makeApi({
+      secure: { ht_session: SESSION },
+      handler: (r) => r.url.includes('/st/') ? new Promise((res) => held.st.push(res as never))
+        : r.url.includes('/idt/') ? new Promise((res) => held.idt.push(res as never))
+          : { status: 200, body: { name: 'x/users/u1', fields: {} } },
+    });
+    /** A read whose refresh waits, then a sign-in of the same account that waits too. */
+    async function readThenSignIn() {
+      const read = t.api.getDoc('users', 'u1');
+      await Promise.resolve();
+      const signIn = t.api.signIn('bv001', 'pw');
+      await Promise.resolve();
+      return { read, signIn };
+    }
+    return { t, held, readThenSignIn };
+  }
+  const readAuth = (t: Awaited<ReturnType<typeof makeApi>>) => t.sent.filter((r) => r.url.includes('/fs/')).map((r) => r.headers.authorization);
+
+  it('a refresh answer that arrives while the same account signs in again is kept, and the request goes out with it', async () => {
+    const { t, held, readThenSignIn } = await heldAnswers();
+    const { read, signIn } = await readThenSignIn();
+    held.st[0](refreshOk('id-refreshed', 'rt-u1-rotated'));
+    expect(await read).toEqual({ _id: 'u1' });
+    expect(readAuth(t)).toEqual(['Bearer id-refreshed']);
+    expect(t.api.session?.refreshToken).toBe('rt-u1-rotated');
+    expect(JSON.parse((await t.secure.get('ht_session'))!).refreshToken).toBe('rt-u1-rotated');
+    held.idt[0](signInOk('u1', { idToken: 'id-signed-in', refreshToken: 'rt-u1-new' }));
+    await signIn;
+    expect(t.api.session?.refreshToken).toBe('rt-u1-new');
+    expect(await t.api.ensureToken()).toBe('id-signed-in');
+  });
+
+  it.each([
+    ['the refresh answers first', ['st', 'idt']],
+    ['the sign-in fails first', ['idt', 'st']],
+  ] as const)('a refresh in flight when a sign-in starts and then fails keeps its rotated refresh token (%s)', async (_n, order) => {
+    const { t, held } = await heldAnswers();
+    const token = t.api.ensureToken();
+    await Promise.resolve();
+    const signIn = t.api.signIn('bv001', 'wrong').catch((e) => e);
+    await Promise.resolve();
+    for (const which of order) {
+      if (which === 'st') held.st[0](refreshOk('id-refreshed', 'rt-u1-rotated'));
+      else held.idt[0]({ status: 400, body: { error: { message: 'INVALID_LOGIN_CREDENTIALS' } } });
+      await new Promise((r) => setImmediate(r));
+    }
+    expect([await token, (await signIn).message]).toEqual(['id-refreshed', 'Sai ID hoặc mật khẩu.']);
+    expect(t.api.session?.refreshToken).toBe('rt-u1-rotated');
+    expect(JSON.parse((await t.secure.get('ht_session'))!).refreshToken).toBe('rt-u1-rotated');
+    expect(await t.api.ensureToken()).toBe('id-refreshed');
+  });
+
+  it('a request goes out with the token its refresh gave, also when that answer came after the same account signed in again', async () => {
+    const { t, held, readThenSignIn } = await heldAnswers();
+    const { read, signIn } = await readThenSignIn();
+    held.idt[0](signInOk('u1', { idToken: 'id-signed-in', refreshToken: 'rt-u1-new' }));
+    await signIn;
+    held.st[0](refreshOk('id-refreshed', 'rt-u1-rotated'));
+    await read;
+    expect(readAuth(t)).toEqual(['Bearer id-refreshed']);
+    // The answer belonged to the session the sign-in replaced: nothing of it is kept.
+    expect(t.api.session?.refreshToken).toBe('rt-u1-new');
+    expect(await t.api.ensureToken()).toBe('id-signed-in');
+  });
+
   it('a refresh answer for the old account after another sign-in neither sets the token nor touches the new session', async () => {
     const gate: Array<() => void> = [];
     const t = await makeApi({
@@ -278,6 +374,26 @@ describe('ensureToken', () => {
     expect((await pending).authBroken).toBe(true);
     expect(t.api.session).toEqual({ uid: 'u2', email: 'u2@tervala.vn', loginId: 'bv002', refreshToken: 'rt-u2' });
     expect(await t.api.ensureToken()).toBe('id-u2');
+  });
+
+  it('a late answer for A, signed out since, does not sign A in after B\'s sign-in failed', async () => {
+    const held: Array<(a: { status: number; body: unknown }) => void> = [];
+    const t = await makeApi({
+      handler: (r) => {
+        const email = JSON.parse(r.body!).email as string;
+        if (email.startsWith('b')) return { status: 400, body: { error: { message: 'INVALID_LOGIN_CREDENTIALS' } } };
+        return new Promise((res) => held.push(res));
+      },
+    });
+    const a = t.api.signIn('a', 'pw').catch((e) => e);
+    await Promise.resolve();
+    t.api.signOut();
+    expect((await t.api.signIn('b', 'wrong').catch((e) => e)).message).toBe('Sai ID hoặc mật khẩu.');
+    held[0](signInOk('A'));
+    expect((await a).message).toBe('Đăng nhập đã bị huỷ — thử lại.');
+    expect(t.api.session).toBeNull();
+    expect(await t.secure.get('ht_session')).toBeNull();
+    expect((await t.api.ensureToken().catch((e) => e)).message).toBe('Chưa đăng nhập');
   });
 
   it('a late sign-in answer after sign-out does not sign anyone in', async () => {

@@ -67,6 +67,16 @@ function answer(status: number, body: unknown): FakeResponse {
 
 const errorBody = (status: number, code: string, message: string) => ({ error: { code: status, message, status: code } });
 
+/** The longest texts the rules let a check-in record hold, in characters (absent ones are not judged here). */
+const CHECK_IN_TEXT_LIMITS: Record<string, number> = { unitId: 100, ten: 200, ghiChu: 500, thietBi: 200, app: 40, phienBanApp: 40 };
+
+function withinTextLimits(fields: Fields): boolean {
+  return Object.entries(CHECK_IN_TEXT_LIMITS).every(([k, max]) => {
+    const v = fields[k]?.stringValue;
+    return typeof v !== 'string' || [...v].length <= max;
+  });
+}
+
 export function createFakeBackend() {
   /** Stored documents by "collection/id". */
   const docs = new Map<string, Fields>();
@@ -88,13 +98,14 @@ export function createFakeBackend() {
   function apply(req: Req): FakeResponse {
     const u = new URL(req.url);
     const path = decodeURIComponent(u.pathname);
-    if (path.startsWith('/st/v1/token')) {
+    // The sign-in services answer POSTs only; any other method finds no such path.
+    if (path.startsWith('/st/v1/token') && req.method === 'POST') {
       const rt = String((req.body as { refresh_token?: unknown })?.refresh_token ?? '');
       const uid = rt.startsWith('rt-') ? rt.slice(3) : '';
       if (!passwords.has(uid)) return answer(400, errorBody(400, 'INVALID_REFRESH_TOKEN', 'INVALID_REFRESH_TOKEN'));
       return answer(200, { id_token: 'tok-' + uid, refresh_token: rt, expires_in: '3600', user_id: uid });
     }
-    if (path.startsWith('/idt/v1/accounts:signInWithPassword')) {
+    if (path.startsWith('/idt/v1/accounts:signInWithPassword') && req.method === 'POST') {
       const b = req.body as { email?: string; password?: string };
       const uid = String(b.email ?? '').split('@')[0];
       if (passwords.get(uid) !== b.password) return answer(400, errorBody(400, 'INVALID_PASSWORD', 'INVALID_PASSWORD'));
@@ -118,6 +129,10 @@ export function createFakeBackend() {
       commits.push(rec);
       const owner = collection === 'bv_diemdanh' ? id.split('_')[0] : id;
       if (!uid || uid !== owner || upd.fields.uid?.stringValue !== uid) {
+        rec.applied = 'refused';
+        return answer(403, errorBody(403, 'PERMISSION_DENIED', 'Missing or insufficient permissions.'));
+      }
+      if (collection === 'bv_diemdanh' && !withinTextLimits(upd.fields)) {
         rec.applied = 'refused';
         return answer(403, errorBody(403, 'PERMISSION_DENIED', 'Missing or insufficient permissions.'));
       }

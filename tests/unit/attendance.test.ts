@@ -98,6 +98,10 @@ describe('check-in record', () => {
       { lat: null, lng: null, acc: null }],
     ['a note longer than the backend takes', { ketQua: 'loi_may', ghiChu: 'x'.repeat(600) }, null,
       { ghiChu: 'x'.repeat(500) }],
+    ['a note cut between characters', { ketQua: 'loi_may', ghiChu: 'x'.repeat(499) + '😀' }, null,
+      { ghiChu: 'x'.repeat(499) }],
+    ['a note already holding half an emoji', { ketQua: 'loi_may', ghiChu: 'Lỗi \uD83D' }, null,
+      { ghiChu: 'Lỗi \uFFFD' }],
   ])('%s', async (_name, outcome, position, want) => {
     const t = await setup({ decide: () => 'offline' });
     await t.att.ghiDiemDanh(outcome, position);
@@ -113,6 +117,29 @@ describe('check-in record', () => {
     t.S.appInfo = null;
     await t.att.ghiDiemDanh({ ketQua: 'khop', khoangCach: 0.3, soLanThu: 1 }, null);
     expect(t.queue()[0].data).toMatchObject({ thietBi: UA.slice(0, 110), phienBanApp: '' });
+  });
+
+  it('cuts a unit id, a name and a device description longer than the backend takes, so the record is still stored', async () => {
+    const t = await setup({ device: async () => ({ manufacturer: 'samsung', model: 'M'.repeat(300), androidVersion: '13', appVersion: '1.4.0' }) });
+    t.S.profile = { ...t.S.profile!, unitId: 'd'.repeat(150), name: 'T'.repeat(199) + '😀 Nguyễn' };
+    await t.att.ghiDiemDanh({ ketQua: 'khop', khoangCach: 0.3, soLanThu: 1 }, null);
+    const stored = t.backend.checkIns().get(`u1_${T0}`);
+    expect(stored && [stored.unitId.stringValue, stored.ten.stringValue, stored.thietBi.stringValue]).toEqual(['d'.repeat(100), 'T'.repeat(199), 'samsung ' + 'M'.repeat(192)]);
+    expect(t.queue()).toEqual([]);
+  });
+
+  it.each([
+    // name, the last check-in's time relative to now, the new check-in's time relative to now
+    ['in the same millisecond: moved on by 1 ms', 0, 1],
+    ['30 s after the last: its own time', -30_000, 0],
+    ['1 ms after the last: its own time', -1, 0],
+    ['the clock set back 30 s: moved on past the last', 30_000, 30_001],
+    ['the clock set back 2 min: its own time', 120_000, 0],
+  ])('a check-in %s', async (_n, last, want) => {
+    const t = await setup({ decide: () => 'offline' });
+    t.util.lsSet('bv_lastDD', { uid: 'u1', lucMs: T0 + last, ketQua: 'khop' });
+    await t.att.ghiDiemDanh({ ketQua: 'khop' }, null);
+    expect(t.queue().map((q) => [q.id, q.lucMs])).toEqual([[`u1_${T0 + want}`, T0 + want]]);
   });
 
   it('gives two check-ins of the same millisecond two records', async () => {
@@ -153,6 +180,11 @@ describe('sending the queue', () => {
     ['refusal number 20 stays', item('u1', T0 - 1000, 19), { status: 403 }, 20, false],
     ['refusal number 21 drops it', item('u1', T0 - 1000, 20), { status: 403 }, 'gone', false],
     ['server trouble waits uncounted', item('u1', T0 - 1000, 3), { status: 503 }, 3, false],
+    // Overload and session answers never count, so no number of them drops a check-in.
+    ['408 after 20 refusals waits uncounted', item('u1', T0 - 1000, 20), { status: 408 }, 20, false],
+    ['409 contention after 20 refusals waits uncounted', item('u1', T0 - 1000, 20), { status: 409, message: 'too much contention on these documents' }, 20, false],
+    ['429 after 20 refusals waits uncounted', item('u1', T0 - 1000, 20), { status: 429 }, 20, false],
+    ['401 after 20 refusals waits uncounted', item('u1', T0 - 1000, 20), { status: 401 }, 20, false],
     ['no answer waits uncounted', item('u1', T0 - 1000, 20), 'offline', 20, false],
     ['exactly 7 days old is still sent', item('u1', T0 - 7 * DAY), 'ok', 'gone', true],
   ])('%s', async (_name, it0, fate, thuAfter, stored) => {
@@ -207,6 +239,15 @@ describe('sending the queue', () => {
     expect(t.queue()).toEqual([a]);
   });
 
+  it('sends a refused item once per pass, also behind another item', async () => {
+    const a = item('u1', T0 - 3000);
+    const b = item('u1', T0 - 2000, 4);
+    const c = item('u1', T0 - 1000);
+    const t = await onePass([a, b, c], { [a.id]: { status: 503 }, [b.id]: { status: 403 } });
+    expect(t.sentIds).toEqual([a.id, b.id, c.id]);
+    expect(t.queue()).toEqual([a, { ...b, thu: 5 }]);
+  });
+
   it('does nothing while nobody is signed in', async () => {
     const a = item('u1', T0 - 3000);
     const t = await setup({ uid: null, queue: [a] });
@@ -224,7 +265,10 @@ describe('sending the queue', () => {
     expect(t.creates()).toEqual([]);
   });
 
-  it('leaves the rest untouched when the account signs out during a send', async () => {
+  it.each([
+    ['the account signs out', async () => undefined],
+    ['another account signs in', async (api: Awaited<ReturnType<typeof setup>>['api']) => { await api.signIn('u2', 'pw2'); }],
+  ])('leaves the rest untouched, sent under no other token, when during a send %s', async (_n, then) => {
     const a = item('u1', T0 - 3000);
     const b = item('u1', T0 - 2000, 1);
     const t = await setup({ queue: [a, b] });
@@ -233,9 +277,12 @@ describe('sending the queue', () => {
     await flush();
     expect(t.backend.held).toHaveLength(1);
     t.api.signOut();
+    await then(t.api);
+    t.backend.setDecide(() => 'ok');
     t.backend.release('ok');
     await done;
-    expect(t.creates().map((c) => c.id)).toEqual([a.id]);
+    expect(t.backend.requests.filter((r) => r.url.includes(':commit')).map((r) => r.auth)).toEqual(['Bearer tok-u1']);
+    expect(t.creates().map((c) => [c.id, c.applied])).toEqual([[a.id, 'created']]);
     expect(t.queue()).toEqual([b]);
   });
 

@@ -208,6 +208,30 @@ describe('answers nested far deeper than any document', () => {
     const [listed] = await t.api.list('users');
     expect(depth(listed)[0]).toBeLessThan(101);
   });
+
+  /** A document whose member `a` nests `levels` values of one shape around a text. */
+  const nested = (levels: number, open: string, close: string) => `{"name":"${DOC}","fields":{"a":` + open.repeat(levels) + '{"stringValue":"x"}' + close.repeat(levels) + '}}';
+  const SHAPES: Array<[string, string, string, number]> = [
+    // name, one level opened, the same closed, values per level
+    ['lists', '{"arrayValue":{"values":[', ']}}', 1],
+    ['records', '{"mapValue":{"fields":{"b":', '}}}', 1],
+    ['records and lists in turn', '{"mapValue":{"fields":{"b":{"arrayValue":{"values":[', ']}}}}}', 2],
+  ];
+
+  it.each(SHAPES)('%s nested 100000 deep end at the depth bound, the same for every shape', async (_n, open, close, per) => {
+    const body = nested(100000 / per, open, close);
+    const t = await makeApi({ secure: { ht_session: SESSION }, handler: (r) => (r.url.includes('/st/') ? refreshOk() : { status: 200, body }) });
+    const doc = (await t.api.getDoc('users', 'u1')) as Record<string, unknown>;
+    expect(depth(doc.a)).toEqual([65, null]);
+    expect(unexpected).toEqual([]);
+  });
+
+  it.each(SHAPES)('%s nested as deep as the store allows decode whole', async (_n, open, close, per) => {
+    const body = nested(20 / per, open, close);
+    const t = await makeApi({ secure: { ht_session: SESSION }, handler: (r) => (r.url.includes('/st/') ? refreshOk() : { status: 200, body }) });
+    const doc = (await t.api.getDoc('users', 'u1')) as Record<string, unknown>;
+    expect(depth(doc.a)).toEqual([20, 'x']);
+  });
 });
 
 describe('answers the native HTTP client hands over already parsed', () => {

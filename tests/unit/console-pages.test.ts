@@ -178,8 +178,8 @@ describe('guards\' accounts', () => {
     },
     bv_khuonmat: { g1: template('g1', 'dv-tanbinh', 1, { trangThai: 'tu_choi', lyDo: HOSTILE }) },
     gps_consent: {
-      g1: { chon: 'dongy', at: new Date(T0), phienBan: ThongBaoDLCN.PHIEN_BAN, bamNoiDung: 'a'.repeat(64), unitId: 'dv-tanbinh' },
-      g1_khuonmat: { chon: 'khongdongy', at: new Date(T0), phienBan: ThongBaoDLCN.PHIEN_BAN, bamNoiDung: 'a'.repeat(64), unitId: 'dv-tanbinh' },
+      g1: { uid: 'g1', chon: 'dongy', at: new Date(T0), phienBan: ThongBaoDLCN.PHIEN_BAN, bamNoiDung: 'a'.repeat(64), unitId: 'dv-tanbinh' },
+      g1_khuonmat: { uid: 'g1', chon: 'khongdongy', at: new Date(T0), phienBan: ThongBaoDLCN.PHIEN_BAN, bamNoiDung: 'a'.repeat(64), unitId: 'dv-tanbinh' },
     },
     gs_devices: { g1: { v: '1.4.0', device: HOSTILE, android: '14', at: T0 } },
     bv_diemdanh: {
@@ -211,7 +211,9 @@ describe('guards\' accounts', () => {
   }
 
   const rowOf = (loginId: string) => $$('#qlAccounts tbody tr').find((r) => r.firstElementChild?.textContent === loginId)!;
-  const cells = (loginId: string) => [...rowOf(loginId).children].slice(0, 9).map((c) => c.textContent);
+  // A cell's own text, without the row's links under the name.
+  const own = (c: Element) => [...c.childNodes].filter((n) => !(n instanceof Element && n.classList.contains('ql-row-links'))).map((n) => n.textContent).join('');
+  const cells = (loginId: string) => [...rowOf(loginId).children].slice(0, 9).map(own);
 
   it('shows the active guards of the scope with face state, both answers, device and last check-in; texts as text', async () => {
     await accounts();
@@ -227,12 +229,25 @@ describe('guards\' accounts', () => {
     nothingPlanted();
   });
 
-  it('records the backend will not show this manager are marked, the rest still shows', async () => {
+  it('a device record the backend will not show is marked, the rest of the row still shows', async () => {
     const b = backend(records());
-    b.denied.add('gps_consent');
+    b.denied.add('gs_devices');
     await mountPage(b, (ctx) => createAccountsPage(ctx));
-    await settle(() => expect(cells('bv001')[5]).toBe('Không xem được'));
-    expect(cells('bv001')[4]).toBe('Bị từ chối: ' + HOSTILE);
+    await settle(() => expect(cells('bv001')[7]).toBe('Không xem được'));
+    expect(cells('bv001').slice(4, 6)).toEqual(['Bị từ chối: ' + HOSTILE, 'Đồng ý · 20/12/2026 08:00']);
+  });
+
+  it('a supervisor\'s lists of templates and answers name the guards\' unit; an office manager\'s name only the guards', async () => {
+    for (const [who, unitFilter] of [[supervisor, true], [office, false]] as const) {
+      const b = backend(records());
+      await mountPage(b, (ctx) => createAccountsPage(ctx), who);
+      await settle(() => expect(b.queries.filter((q) => JSON.stringify(q.from).includes('gps_consent'))).toHaveLength(1));
+      for (const c of ['bv_khuonmat', 'gps_consent']) {
+        const q = b.queries.find((x) => JSON.stringify(x.from).includes(c))!;
+        expect(JSON.stringify(q.where).includes('"fieldPath":"unitId"},"op":"EQUAL"')).toBe(unitFilter);
+        expect(JSON.stringify(q.where)).toContain('"fieldPath":"uid"}');
+      }
+    }
   });
 
   it('deactivating says what will be deleted, goes through the function, and the row shows the new state', async () => {
@@ -307,7 +322,7 @@ describe('consent evidence', () => {
 
   it('a fresh consent: both answers with their facts, the fingerprint marked as the current notice\'s, the notice text carried', async () => {
     const base = { phienBan: ThongBaoDLCN.PHIEN_BAN, bamNoiDung: await HASH(), at: new Date(T0), xacThucLuc: new Date(T0 - 60000), thietBi: HOSTILE, phienBanApp: '1.4.0', lat: 10.7769, lng: 106.7009, acc: 12.4 };
-    await evidence({ gps_consent: { g1: { ...base, chon: 'dongy' }, g1_khuonmat: { ...base, chon: 'khongdongy' } } });
+    await evidence({ gps_consent: { g1: { ...base, uid: 'g1', chon: 'dongy' }, g1_khuonmat: { ...base, uid: 'g1', chon: 'khongdongy' } } });
     expect(textsOf('dd', part('vitri'))).toEqual([
       'Đồng ý', '20/12/2026 08:00', `${ThongBaoDLCN.PHIEN_BAN} hiện hành`, `${await HASH()}✔ Trùng với mã của thông báo hiện hành`,
       '20/12/2026 07:59', HOSTILE, '1.4.0', '10.776900, 106.700900 (± 12 m)',
@@ -321,7 +336,7 @@ describe('consent evidence', () => {
   });
 
   it('a record with another fingerprint is marked as not matching; another version carries no notice text', async () => {
-    const other = { phienBan: '2025-01-01', bamNoiDung: 'f'.repeat(64), at: new Date(T0), chon: 'dongy' };
+    const other = { uid: 'g1', phienBan: '2025-01-01', bamNoiDung: 'f'.repeat(64), at: new Date(T0), chon: 'dongy' };
     await evidence({ gps_consent: { g1: { ...other, phienBan: ThongBaoDLCN.PHIEN_BAN }, g1_khuonmat: other } });
     expect($$('.ql-mark').map((m) => [m.dataset.khop, m.textContent])).toEqual([
       ['false', '✘ Không trùng với mã của thông báo hiện hành'], ['false', '✘ Không trùng với mã của thông báo hiện hành'],

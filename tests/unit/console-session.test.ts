@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createManagerSession, IDLE_CHECK_MS, IDLE_LIMIT_MS, LS_ACTIVITY, managerRefusal, MSG_IDLE, scopeText } from '../../src/console/session';
+import { MSG_READ_DENIED } from '../../src/console/reads';
 import { consoleApi, createFakeBackend, type Records } from './console-backend';
 
 const units = { 'dv-tanbinh': { ten: 'Mục tiêu Tân Bình' }, 'dv-quan1': { ten: 'Mục tiêu Quận 1' }, 'dv-thuduc': { ten: 'Mục tiêu Thủ Đức' } };
@@ -76,6 +77,14 @@ describe('signing in', () => {
   ])('%s / %s is refused with a clear message and leaves no session', async (id, pass, message) => {
     const { session, api, secure } = await setup();
     await expect(session.signIn(id, pass)).rejects.toThrow(message);
+    expect(api.session).toBeNull();
+    expect(await secure.get('ht_session')).toBeNull();
+  });
+
+  it('a profile that cannot be read leaves no session behind either', async () => {
+    const { session, api, backend, secure } = await setup();
+    backend.denied.add('users');
+    await expect(session.signIn('ql001', 'dung')).rejects.toMatchObject({ status: 403, message: MSG_READ_DENIED });
     expect(api.session).toBeNull();
     expect(await secure.get('ht_session')).toBeNull();
   });

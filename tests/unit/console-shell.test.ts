@@ -77,8 +77,11 @@ describe('the console\'s frame', () => {
     const { api } = await openConsole(b);
     signIn('gs001');
     await settle(() => expect($('#qlApp')!.hidden).toBe(false));
+    // Chosen from the navigation with the keyboard: the focus goes on into the page.
+    $$<HTMLAnchorElement>('#qlNav a').find((a) => a.dataset.path === 'nhat-ky')!.focus();
     location.hash = '#/nhat-ky';
     await settle(() => expect(textOf('#qlMain h1')).toBe('Nhật ký thao tác'));
+    expect(document.activeElement?.id).toBe('qlMain');
     location.hash = '#/hanh-trinh';
     await settle(() => expect(textOf('#qlMain h1')).toBe('Hành trình'));
     location.hash = '#/khong-co';

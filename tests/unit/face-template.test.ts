@@ -201,3 +201,32 @@ describe('luuMau', () => {
     expect(t.backend.requests).toEqual([]);
   });
 });
+
+describe('luuMau order', () => {
+  const photo = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' });
+  const sent = (t: Awaited<ReturnType<typeof setup>>) =>
+    t.backend.requests.map((r) => {
+      if (r.url.includes('/sto/')) return 'photo';
+      const w = (r.body as { writes?: Array<{ update?: { fields?: Fields } }> })?.writes?.[0];
+      return w ? `template coAnh=${w.update?.fields?.coAnh?.booleanValue}` : '';
+    }).filter(Boolean);
+
+  // The photo is only written while the template awaits approval, so the template goes first.
+  it.each(['da_duyet', 'tu_choi', null])('with a template %s on the backend, writes the template awaiting approval, then the photo', async (state) => {
+    const t = await setup(state ? { doc: { trangThai: { stringValue: state } } } : {});
+    expect(await t.ft.luuMau({ descriptor: desc(), lechLonNhat: 0.2 }, photo)).toEqual({ coAnh: true });
+    expect(sent(t)).toEqual(['template coAnh=true', 'photo']);
+  });
+
+  it('a refused upload writes the template again without the photo', async () => {
+    const t = await setup({ decide: (url) => (url.includes('/sto/') ? { status: 403 } : 'ok') });
+    expect(await t.ft.luuMau({ descriptor: desc(), lechLonNhat: 0.2 }, photo)).toEqual({ coAnh: false });
+    expect(sent(t)).toEqual(['template coAnh=true', 'photo', 'template coAnh=false']);
+  });
+
+  it('a template that cannot be written sends no photo', async () => {
+    const t = await setup({ decide: (url) => (url.includes(':commit') ? 'offline' : 'ok') });
+    await expect(t.ft.luuMau({ descriptor: desc(), lechLonNhat: 0.2 }, photo)).rejects.toThrow();
+    expect(sent(t).filter((x) => x === 'photo')).toEqual([]);
+  });
+});

@@ -78,6 +78,7 @@ describe('lechLonNhat', () => {
     ['one entry', [fill(0.2)], 0],
     ['one invalid entry, never tested', [fill(0, 5) as Descriptor], 0],
     ['the largest of all pairs', [fill(0), oneAt(0, 0.3), oneAt(1, 0.4)], 0.5],
+    ['a slow drift: only the first and the last are far apart', [fill(0), oneAt(0, 0.3), oneAt(0, 0.6)], 0.6],
     ['identical entries', [fill(0.7), fill(0.7), fill(0.7)], 0],
   ])('%s → %s', (_name, ds, expected) => {
     expect(L.lechLonNhat(ds)).toBeCloseTo(expected, 12);
@@ -134,15 +135,21 @@ describe('trungBinh', () => {
     expect(L.trungBinh(ds as unknown[], opt)).toEqual({ ok: false, lechLonNhat: 0, lyDo });
   });
 
-  it.each<[string, number, Parameters<typeof L.trungBinh>[1], boolean]>([
-    ['exactly 0.55 is refused', 0.55, undefined, false],
-    ['0.5499 is accepted', 0.5499, undefined, true],
-    ['above the limit is refused', 0.9, undefined, false],
-    ['a custom limit is strict too', 0.3, { nguongDongDeu: 0.3 }, false],
-    ['below a custom limit', 0.6, { nguongDongDeu: 0.7 }, true],
-    ['nguongDongDeu 0 means the default', 0.55, { nguongDongDeu: 0 }, false],
-  ])('spread %s', (_name, spread, opt, ok) => {
-    const r = L.trungBinh([fill(0), oneAt(3, spread), fill(0)], opt);
+  it.each<[string, number, Parameters<typeof L.trungBinh>[1], boolean, number]>([
+    // name, how far one photo lies from the others, options, accepted, that photo's place
+    ['exactly 0.55 is refused', 0.55, undefined, false, 1],
+    ['0.5499 is accepted', 0.5499, undefined, true, 1],
+    ['above the limit is refused', 0.9, undefined, false, 1],
+    ['a custom limit is strict too', 0.3, { nguongDongDeu: 0.3 }, false, 1],
+    ['below a custom limit', 0.6, { nguongDongDeu: 0.7 }, true, 1],
+    ['nguongDongDeu 0 means the default', 0.55, { nguongDongDeu: 0 }, false, 1],
+    // Another face is never averaged in, wherever it was taken.
+    ['of another face as the first photo is refused', 0.9, undefined, false, 0],
+    ['of another face as the last photo is refused', 0.9, undefined, false, 2],
+    ['exactly 0.55 in the first photo is refused', 0.55, undefined, false, 0],
+    ['0.5499 in the first photo is accepted', 0.5499, undefined, true, 0],
+  ])('spread %s', (_name, spread, opt, ok, place) => {
+    const r = L.trungBinh([0, 1, 2].map((k) => (k === place ? oneAt(3, spread) : fill(0))), opt);
     expect(r.ok).toBe(ok);
     expect(r.lechLonNhat).toBe(spread);
     if (!r.ok) expect(r.lyDo).toBe(LOI_DONG_DEU);

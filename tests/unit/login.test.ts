@@ -35,7 +35,9 @@ async function setup(o: { users?: (r: Sent) => { status: number; body?: unknown 
   const t = await makeApi({
     secure: o.session ? { ht_session: JSON.stringify({ uid: 'u1', email: 'bv001@tervala.vn', loginId: 'BV001', refreshToken: 'rt-u1' }) } : {},
     local: o.local,
-    handler: (r) => (r.url.includes('/idt/') ? signInOk('u1') : r.url.includes('/st/') ? refreshOk() : o.users ? o.users(r) : userDoc(GUARD)),
+    // The sign-in services answer POSTs only.
+    handler: (r) => (r.url.includes('/idt/') || r.url.includes('/st/')) && r.method !== 'POST' ? { status: 405, body: '' }
+      : r.url.includes('/idt/') ? signInOk('u1') : r.url.includes('/st/') ? refreshOk() : o.users ? o.users(r) : userDoc(GUARD),
   });
   const S = createState();
   const dom = createDom(document);

@@ -80,7 +80,16 @@ async function tokenRace(order: Ev[], who: 'A' | 'B', fate: RefreshFate) {
     if (t.api.session && owner(t.api.session.refreshToken) !== t.api.session.uid) violations.push(at(`session of ${t.api.session.uid} holds ${t.api.session.refreshToken}`));
   }
 
-  for (const ev of order) {
+  // Who must be signed in: the later of the sign-out and the sign-in's answer, and that
+  // answer counts only when no sign-out came while it was awaited.
+  const iS = order.indexOf('signIn');
+  const iA = order.indexOf('answerSignIn');
+  const iO = order.indexOf('signOut');
+  const applied = iS >= 0 && !(iS < iO && iO < iA);
+  /** Only a sign-out or a sign-in that took effect between a refresh's start and its answer makes the answer stale. */
+  const staleBetween = (from: number, to: number) => (iO > from && iO < to) || (applied && iA > from && iA < to);
+
+  for (const [i, ev] of order.entries()) {
     if (ev === 'refresh' || ev === 'refresh2') {
       track(ev, t.api.ensureToken());
       await flush();
@@ -109,14 +118,20 @@ async function tokenRace(order: Ev[], who: 'A' | 'B', fate: RefreshFate) {
     await flush();
     await flush();
     await probe();
+    // A fresh answer is kept whatever sign-in is still on its way: its caller gets the
+    // token and the session keeps the rotated refresh token until something replaces it.
+    if ((ev === 'answerRefresh' || ev === 'answerRefresh2') && fate === 'rotates') {
+      const from = ev === 'answerRefresh' ? 'refresh' : 'refresh2';
+      const h = sentFor[from];
+      if (h && !staleBetween(order.indexOf(from), i)) {
+        const r = results[from];
+        if (!r?.ok) violations.push(at(`${from} answered fresh, yet failed`));
+        const rotated = `rt-${owner(JSON.parse(h.req.body ?? '{}').refresh_token as string)}-r${n}`;
+        if (t.api.session?.refreshToken !== rotated) violations.push(at(`${from}'s rotated ${rotated} not kept: ${t.api.session?.refreshToken}`));
+      }
+    }
   }
 
-  // Who must be signed in: the later of the sign-out and the sign-in's answer, and that
-  // answer counts only when no sign-out came while it was awaited.
-  const iS = order.indexOf('signIn');
-  const iA = order.indexOf('answerSignIn');
-  const iO = order.indexOf('signOut');
-  const applied = iS >= 0 && !(iS < iO && iO < iA);
   const final = applied && iA > iO ? who : iO >= 0 ? null : 'A';
   expect(t.api.session?.uid ?? null, at('final session')).toBe(final);
   if (final && applied) expect(t.api.session?.refreshToken, at('the new session keeps its own refresh token')).toBe(`rt-${who}-s`);

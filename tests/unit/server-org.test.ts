@@ -7,6 +7,19 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createOrgServer, localUpstreams, optionsFromEnv, refusePath, type OrgServer } from '../../server/org-server.mjs';
 
+const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
+/** A token shaped like the backend's sign-in token (the emulator's are unsigned like this one). */
+function idToken(o: { aud?: string; iss?: string; sub?: string | null; alg?: unknown } = {}) {
+  const aud = o.aud ?? 'demo-x';
+  const payload: Record<string, unknown> = { iss: o.iss ?? `https://securetoken.google.com/${aud}`, aud, auth_time: 1, iat: 1, exp: 2 };
+  if (o.sub !== null) payload.sub = payload.user_id = o.sub ?? 'u1';
+  return `${b64({ alg: o.alg === undefined ? 'none' : o.alg, typ: 'JWT' })}.${b64(payload)}.`;
+}
+const TOKEN = idToken();
+const DOCS = '/fs/v1/projects/demo-x/databases/(default)/documents';
+const DOC = `${DOCS}/users/u1`;
+const COMMIT = `${DOCS}:commit`;
+
 interface Seen {
   method: string;
   url: string;
@@ -66,6 +79,9 @@ beforeAll(async () => {
 
   fs.mkdirSync(appDir, { recursive: true });
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+  fs.writeFileSync(path.join(appDir, 'console.html'), '<!doctype html><title>console</title>');
+  fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
+  fs.writeFileSync(path.join(appDir, 'assets', 'console-1.js'), 'export {};');
   fs.mkdirSync(path.join(publishDir, 'verud'), { recursive: true });
   fs.writeFileSync(path.join(publishDir, 'verud', 'latest.json'), '{"versionCode":2}');
   fs.writeFileSync(path.join(tmp, 'secret.txt'), 'secret');
@@ -97,16 +113,16 @@ beforeEach(() => {
 
 describe('forwarding', () => {
   it.each([
-    ['/idt/v1/accounts:signInWithPassword?key=k', '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k'],
-    ['/st/v1/token?key=k', '/securetoken.googleapis.com/v1/token?key=k'],
-    ['/fs/v1/projects/demo-x/databases/(default)/documents/users/u1', '/v1/projects/demo-x/databases/(default)/documents/users/u1'],
-    ['/fs/v1/projects/demo-x/databases/(default)/documents:commit', '/v1/projects/demo-x/databases/(default)/documents:commit'],
+    ['POST', '/idt/v1/accounts:signInWithPassword?key=k', '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k'],
+    ['POST', '/st/v1/token?key=k', '/securetoken.googleapis.com/v1/token?key=k'],
+    ['GET', '/fs/v1/projects/demo-x/databases/(default)/documents/users/u1', '/v1/projects/demo-x/databases/(default)/documents/users/u1'],
+    ['POST', '/fs/v1/projects/demo-x/databases/(default)/documents:commit', '/v1/projects/demo-x/databases/(default)/documents:commit'],
     // The encoded "/" of an object name survives, and so does the encoded query.
-    ['/sto/v0/b/demo-x.appspot.com/o/bv_khuonmat%2Fu1.jpg?alt=media', '/v0/b/demo-x.appspot.com/o/bv_khuonmat%2Fu1.jpg?alt=media'],
-    ['/sto/v0/b/demo-x.appspot.com/o?uploadType=media&name=bv_khuonmat%2Fu1.jpg', '/v0/b/demo-x.appspot.com/o?uploadType=media&name=bv_khuonmat%2Fu1.jpg'],
-    ['/fn/gpsXacNhan', '/demo-x/asia-southeast1/gpsXacNhan'],
-  ])('%s reaches the upstream as %s', async (from, to) => {
-    const r = await raw({ path: from });
+    ['GET', '/sto/v0/b/demo-x.appspot.com/o/bv_khuonmat%2Fu1.jpg?alt=media', '/v0/b/demo-x.appspot.com/o/bv_khuonmat%2Fu1.jpg?alt=media'],
+    ['POST', '/sto/v0/b/demo-x.appspot.com/o?uploadType=media&name=bv_khuonmat%2Fu1.jpg', '/v0/b/demo-x.appspot.com/o?uploadType=media&name=bv_khuonmat%2Fu1.jpg'],
+    ['POST', '/fn/gpsXacNhan', '/demo-x/asia-southeast1/gpsXacNhan'],
+  ])('%s %s reaches the upstream as %s', async (method, from, to) => {
+    const r = await raw({ method, path: from, body: method === 'POST' ? '{}' : undefined });
     expect(r.status).toBe(200);
     expect(seen.map((s) => s.url)).toEqual([to]);
   });
@@ -115,7 +131,7 @@ describe('forwarding', () => {
     const r = await raw({
       method: 'POST',
       path: '/fn/gpsXacNhan',
-      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer tok', Referer: 'https://app.tervala.vn', Cookie: 'x=y', 'X-Forwarded-Host': 'evil.example' },
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${TOKEN}`, Referer: 'https://app.tervala.vn', Cookie: 'x=y', 'X-Forwarded-Host': 'evil.example' },
       body: '{"a":1}',
     });
     expect(r.status).toBe(200);
@@ -124,7 +140,7 @@ describe('forwarding', () => {
     expect(s.method).toBe('POST');
     expect(s.body).toBe('{"a":1}');
     expect(s.headers['content-type']).toBe('application/json');
-    expect(s.headers.authorization).toBe('Bearer tok');
+    expect(s.headers.authorization).toBe(`Bearer ${TOKEN}`);
     expect(s.headers.referer).toBe('https://app.tervala.vn');
     expect(s.headers.host).toBe(new URL(upstreamUrl).host);
     expect(s.headers.cookie).toBeUndefined();
@@ -158,11 +174,11 @@ describe('hostile requests are refused without reaching any upstream', () => {
     ['an emulator control path', { method: 'DELETE', path: '/fs/emulator/v1/projects/demo-x/databases/(default)/documents' }, 404],
     ['an auth emulator control path', { method: 'DELETE', path: '/idt/emulator/v1/projects/demo-x/accounts' }, 404],
     ['the storage service control path', { method: 'DELETE', path: '/sto/emulator/v0/b/demo-x.appspot.com/o' }, 404],
-    ['the emulators owner token', { path: '/fs/v1/projects/demo-x/databases/(default)/documents/users/u1', headers: { Authorization: 'Bearer owner' } }, 403],
+    ['the emulators owner token', { path: DOC, headers: { Authorization: 'Bearer owner' } }, 403],
     ['a Host header naming another host', { path: '/fs/v1/x', headers: { Host: 'evil.example' } }, 421],
     ['a TRACE', { method: 'TRACE', path: '/fs/v1/x' }, 405],
-    ['a body above the limit', { method: 'POST', path: '/fs/v1/x', body: big }, 413],
-    ['a chunked body above the limit', { method: 'POST', path: '/fs/v1/x', body: big, chunked: true }, 413],
+    ['a body above the limit', { method: 'POST', path: COMMIT, body: big }, 413],
+    ['a chunked body above the limit', { method: 'POST', path: COMMIT, body: big, chunked: true }, 413],
     ['dot segments into a forwarded prefix from the config path', { path: '/cau-hinh/../fs/v1/x' }, 404],
   ] as const)('%s', async (_name, req, status) => {
     const r = await raw(req as Parameters<typeof raw>[0]);
@@ -172,7 +188,7 @@ describe('hostile requests are refused without reaching any upstream', () => {
   });
 
   it('a body exactly at the limit passes', async () => {
-    const r = await raw({ method: 'POST', path: '/fs/v1/x', body: 'x'.repeat(1000) });
+    const r = await raw({ method: 'POST', path: COMMIT, body: 'x'.repeat(1000) });
     expect(r.status).toBe(200);
     expect(seen).toHaveLength(1);
   });
@@ -188,6 +204,152 @@ describe('hostile requests are refused without reaching any upstream', () => {
   });
 });
 const BAD = 'Đường dẫn không hợp lệ.';
+
+describe('only what the app sends is relayed', () => {
+  const OBJ = '/sto/v0/b/demo-x.appspot.com/o';
+  const PHOTO = `${OBJ}/bv_khuonmat%2Fu1.jpg`;
+  type Req = Parameters<typeof raw>[0];
+  const auth = (a?: string): Record<string, string> => (a === undefined ? {} : { Authorization: a });
+  const post = (path: string, headers: Record<string, string> = {}): Req => ({ method: 'POST', path, headers: { 'Content-Type': 'application/json', ...headers }, body: '{}' });
+
+  // One call of the app per prefix, each with the scheme it uses; only the token changes below.
+  const APP_CALLS: Record<string, (auth?: string) => Req> = {
+    idt: (a) => post('/idt/v1/accounts:signInWithPassword?key=k', auth(a)),
+    st: (a) => post('/st/v1/token?key=k', auth(a)),
+    fs: (a) => ({ path: DOC, headers: auth(a) }),
+    sto: (a) => ({ path: `${PHOTO}?alt=media`, headers: auth(a) }),
+    fn: (a) => post('/fn/gpsXacNhan', auth(a)),
+  };
+
+  const refusedCalls: Array<[string, Req, number]> = [
+    ['sign-up', post('/idt/v1/accounts:signUp?key=k'), 404],
+    ['password reset', post('/idt/v1/accounts:sendOobCode?key=k'), 404],
+    ['password change', post('/idt/v1/accounts:update?key=k'), 404],
+    ['account lookup', post('/idt/v1/accounts:lookup?key=k'), 404],
+    ['account deletion', post('/idt/v1/accounts:delete?key=k'), 404],
+    ['e-mail sign-in link', post('/idt/v1/accounts:signInWithEmailLink?key=k'), 404],
+    ['custom-token sign-in', post('/idt/v1/accounts:signInWithCustomToken?key=k'), 404],
+    ['the administrators’ account list', { path: '/idt/v1/projects/demo-x/accounts:batchGet' }, 404],
+    ['a sign-in with another name after it', post('/idt/v1/accounts:signInWithPasswordX?key=k'), 404],
+    ['the sign-in as a GET', { path: '/idt/v1/accounts:signInWithPassword?key=k' }, 405],
+    ['the refresh as a GET', { path: '/st/v1/token?key=k' }, 405],
+    ['a function as a GET', { path: '/fn/gpsXacNhan' }, 405],
+    ['another project’s document', { path: '/fs/v1/projects/other/databases/(default)/documents/users/u1' }, 403],
+    ['another project’s commit', post('/fs/v1/projects/other/databases/(default)/documents:commit'), 403],
+    ['a project named like ours', { path: '/fs/v1/projects/demo-x2/databases/(default)/documents/users/u1' }, 403],
+    ['another database of our project', { path: '/fs/v1/projects/demo-x/databases/other/documents/users/u1' }, 403],
+    ['our project outside its documents', { path: '/fs/v1/projects/demo-x/databases/(default)/collectionGroups/x/indexes' }, 403],
+    ['the project itself', { path: '/fs/v1/projects/demo-x' }, 403],
+    ['another bucket’s object', { path: '/sto/v0/b/other.appspot.com/o/bv_khuonmat%2Fu1.jpg?alt=media' }, 403],
+    ['an upload into another bucket', { method: 'POST', path: '/sto/v0/b/other.appspot.com/o?uploadType=media&name=a', body: 'x' }, 403],
+    ['a bucket named like ours', { path: '/sto/v0/b/demo-x.appspot.com.evil.example/o/a' }, 403],
+    ['a bucket’s listing of another kind', { path: '/sto/v0/b/demo-x.appspot.com/x' }, 403],
+    ['an object path with its slash unencoded', { path: '/sto/v0/b/demo-x.appspot.com/o/bv_khuonmat/u1.jpg' }, 403],
+  ];
+  it.each(refusedCalls)('%s is refused', async (_name, req, status) => {
+    const r = await raw(req);
+    expect(r.status).toBe(status);
+    expect(JSON.parse(r.body).error.message).toMatch(/\S/);
+    expect(seen).toHaveLength(0);
+  });
+
+  const BAD_TOKENS: Array<[string, string]> = [
+    ['an OAuth access token', 'Bearer ya29.x'],
+    ['a long OAuth access token', `Bearer ya29.${'a'.repeat(200)}`],
+    ['the emulators owner token', 'Bearer owner'],
+    ['the owner token in capitals', 'BEARER OWNER'],
+    ['an OAuth token in the storage scheme', 'Firebase ya29.x'],
+    ['the owner in the storage scheme', 'Firebase owner'],
+    ['a sign-in token of another project', `Bearer ${idToken({ aud: 'other' })}`],
+    ['a token of our audience from another issuer', `Bearer ${idToken({ iss: 'https://accounts.google.com' })}`],
+    ['a token without an account', `Bearer ${idToken({ sub: null })}`],
+    ['a token with an empty account', `Bearer ${idToken({ sub: '' })}`],
+    ['a token whose header names no algorithm', `Bearer ${idToken({ alg: 5 })}`],
+    ['a token with a fourth part', `Bearer ${TOKEN}.x`],
+    ['a token whose payload is not JSON', `Bearer ${b64({ alg: 'none' })}.bm90IGpzb24.`],
+    ['two tokens', `Bearer ${TOKEN} ${TOKEN}`],
+    ['Basic credentials', 'Basic dXNlcjpwYXNz'],
+    ['a bare token', TOKEN],
+    ['an empty header', ''],
+  ];
+  const tokenCases = Object.keys(APP_CALLS).flatMap((prefix) => BAD_TOKENS.map(([what, a]) => [prefix, what, a] as const));
+  it.each(tokenCases)('/%s with %s is refused', async (prefix, _what, authorization) => {
+    const r = await raw(APP_CALLS[prefix](authorization));
+    expect(r.status).toBe(403);
+    expect(seen).toHaveLength(0);
+  });
+
+  it.each([
+    ['fs', `Firebase ${TOKEN}`],
+    ['fn', `Firebase ${TOKEN}`],
+    ['sto', `Bearer ${TOKEN}`],
+  ])('/%s with our token in the other scheme (%s) is refused', async (prefix, authorization) => {
+    expect((await raw(APP_CALLS[prefix](authorization))).status).toBe(403);
+    expect(seen).toHaveLength(0);
+  });
+
+  it('the app’s own calls pass, each with its own token; the sign-in and refresh lose the header', async () => {
+    const calls: Req[] = [
+      APP_CALLS.idt(),
+      APP_CALLS.st(),
+      APP_CALLS.idt(`Bearer ${TOKEN}`),
+      APP_CALLS.st(`Bearer ${TOKEN}`),
+      APP_CALLS.fs(`Bearer ${TOKEN}`),
+      post(COMMIT, { Authorization: `Bearer ${TOKEN}` }),
+      post(`${DOCS}/bv_diemdanh:runQuery`, { Authorization: `Bearer ${TOKEN}` }),
+      { method: 'PATCH', path: `${DOCS}/gs_devices/u1?updateMask.fieldPaths=v`, headers: { Authorization: `Bearer ${TOKEN}` }, body: '{}' },
+      { method: 'POST', path: `${OBJ}?uploadType=media&name=bv_khuonmat%2Fu1.jpg`, headers: { Authorization: `Firebase ${TOKEN}`, 'Content-Type': 'image/jpeg' }, body: 'jpg' },
+      APP_CALLS.sto(`Firebase ${TOKEN}`),
+      { method: 'DELETE', path: PHOTO, headers: { Authorization: `Firebase ${TOKEN}` } },
+      // A signed token of the hosted backend has the same shape with an RS256 header.
+      APP_CALLS.fn(`Bearer ${idToken({ alg: 'RS256' })}`),
+      ...['qlMauKhuonMat', 'qlTaiKhoan', 'qlDiemDanh'].map((name) => post(`/fn/${name}`, { Authorization: `Bearer ${TOKEN}` })),
+    ];
+    for (const c of calls) expect([c.path, (await raw(c)).status]).toEqual([c.path, 200]);
+    expect(seen).toHaveLength(calls.length);
+    expect(seen.map((x) => x.headers.authorization ?? null)).toEqual([
+      null, null, null, null,
+      ...Array(7).fill(expect.stringMatching(/^(Bearer|Firebase) /)),
+      `Bearer ${idToken({ alg: 'RS256' })}`,
+      `Bearer ${TOKEN}`, `Bearer ${TOKEN}`, `Bearer ${TOKEN}`,
+    ]);
+  });
+
+  /** Runs `use` against another server in front of the same fake upstream, with these settings. */
+  async function withServer(extra: { apiKey?: string; bucket?: string }, use: (url: string) => Promise<void>) {
+    const other = createOrgServer({
+      upstreams: localUpstreams({ auth: upstreamUrl, firestore: upstreamUrl, storage: upstreamUrl, functions: upstreamUrl }, 'demo-x'),
+      projectId: 'demo-x',
+      hosts: false,
+      ...extra,
+    });
+    try {
+      await use(await other.listen(0));
+    } finally {
+      await other.close();
+    }
+  }
+
+  it('a server given the project key signs in and refreshes with that key only', () =>
+    withServer({ apiKey: 'k-ours' }, async (url) => {
+      const call = (path: string) => fetch(url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' }).then((r) => r.status);
+      expect(await call('/idt/v1/accounts:signInWithPassword?key=k-other')).toBe(403);
+      expect(await call('/idt/v1/accounts:signInWithPassword')).toBe(403);
+      expect(await call('/st/v1/token?key=k-other')).toBe(403);
+      expect(seen).toHaveLength(0);
+      expect(await call('/idt/v1/accounts:signInWithPassword?key=k-ours')).toBe(200);
+      expect(await call('/st/v1/token?key=k-ours')).toBe(200);
+      expect(seen).toHaveLength(2);
+    }));
+
+  it('a server for another bucket relays that bucket only', () =>
+    withServer({ bucket: 'demo-x.firebasestorage.app' }, async (url) => {
+      const get = (b: string) => fetch(`${url}/sto/v0/b/${b}/o/a?alt=media`, { headers: { Authorization: `Firebase ${TOKEN}` } });
+      expect((await get('demo-x.appspot.com')).status).toBe(403);
+      expect((await get('demo-x.firebasestorage.app')).status).toBe(200);
+      expect(seen).toHaveLength(1);
+    }));
+});
 
 describe('CORS for the web view', () => {
   it('answers the preflight of a file upload itself', async () => {
@@ -255,16 +417,37 @@ describe('published files and the app', () => {
   });
 });
 
+describe('the managers’ console under /quan-ly/', () => {
+  it.each(['/quan-ly/', '/quan-ly/duyet', '/quan-ly/tai-khoan/bv001', '/quan-ly/nhat-ky?hanhDong=duyet_mau'])('%s is the console page', async (p) => {
+    const r = await raw({ path: p });
+    expect([r.status, r.body, r.headers['content-type'], r.headers['x-content-type-options']]).toEqual([200, '<!doctype html><title>console</title>', 'text/html; charset=utf-8', 'nosniff']);
+  });
+
+  it('its files come from the app folder, its bare name moves to the folder, and nothing leaves the app folder', async () => {
+    const js = await raw({ path: '/quan-ly/assets/console-1.js' });
+    expect([js.status, js.body, js.headers['content-type']]).toEqual([200, 'export {};', 'text/javascript; charset=utf-8']);
+    expect((await raw({ path: '/assets/console-1.js' })).status).toBe(200);
+    const bare = await raw({ path: '/quan-ly' });
+    expect([bare.status, bare.headers.location]).toEqual([308, '/quan-ly/']);
+    expect((await raw({ path: '/quan-ly/assets/none.js' })).status).toBe(404);
+    expect((await raw({ path: '/quan-ly/%2e%2e/secret.txt' })).status).toBe(404);
+    expect((await raw({ path: '/quan-ly/../secret.txt' })).status).toBe(404);
+    expect((await raw({ path: '/quan-ly/.hidden.js' })).status).toBe(404);
+    expect((await raw({ method: 'POST', path: '/quan-ly/duyet', body: '{}' })).status).toBe(405);
+    expect(seen).toHaveLength(0);
+  });
+});
+
 describe('test controls', () => {
   it('down: forwarded and configuration requests are cut, the app page is still served', async () => {
     fs.writeFileSync(configFile, '{}');
     org.setDown(true);
-    await expect(raw({ path: '/fs/v1/x' })).rejects.toThrow();
+    await expect(raw({ path: DOC })).rejects.toThrow();
     await expect(raw({ path: '/cau-hinh/may-chu.json' })).rejects.toThrow();
     await expect(raw({ path: '/tai/verud/latest.json' })).rejects.toThrow();
     expect((await raw({ path: '/' })).status).toBe(200);
     org.setDown(false);
-    expect((await raw({ path: '/fs/v1/x' })).status).toBe(200);
+    expect((await raw({ path: DOC })).status).toBe(200);
     expect(seen).toHaveLength(1);
   });
 
@@ -279,10 +462,10 @@ describe('test controls', () => {
       asked.push(`${req.method} ${req.prefix} ${req.path} ${req.body.toString()}`);
       return decision;
     });
-    const p = raw({ method: 'POST', path: '/fs/v1/projects/p/databases/(default)/documents:commit', body: '{"w":1}' });
+    const p = raw({ method: 'POST', path: COMMIT, body: '{"w":1}' });
     if (expected === 'error') await expect(p).rejects.toThrow();
     else expect((await p).status).toBe(expected);
-    expect(asked).toEqual(['POST fs /v1/projects/p/databases/(default)/documents:commit {"w":1}']);
+    expect(asked).toEqual(['POST fs /v1/projects/demo-x/databases/(default)/documents:commit {"w":1}']);
     expect(seen).toHaveLength(reached);
   });
 
@@ -291,20 +474,25 @@ describe('test controls', () => {
     const r = await raw({ method: 'POST', path: '/fn/gpsXacNhan', body: '{}' });
     expect(r.status).toBe(500);
     expect(JSON.parse(r.body)).toEqual({ error: 'hỏng' });
-    expect((await raw({ path: '/fs/v1/x' })).status).toBe(200);
-    expect(seen.map((s) => s.url)).toEqual(['/v1/x']);
+    expect((await raw({ path: DOC })).status).toBe(200);
+    expect(seen.map((s) => s.url)).toEqual([DOC.slice(3)]);
   });
 
   it('a delay still forwards', async () => {
     org.setDelay(5);
-    expect((await raw({ path: '/fs/v1/x' })).status).toBe(200);
+    expect((await raw({ path: DOC })).status).toBe(200);
     expect(seen).toHaveLength(1);
   });
 });
 
 describe('a standalone server in production', () => {
   it('forwards to the public services and answers only the configured host names', () => {
-    const { port, listen, options } = optionsFromEnv({ TERVALA_PROJECT_ID: 'tervala-prod', TERVALA_HOSTS: 'maychu.tervala.vn, maychu2.tervala.vn' });
+    const { port, listen, options } = optionsFromEnv({
+      TERVALA_PROJECT_ID: 'tervala-prod',
+      TERVALA_HOSTS: 'maychu.tervala.vn, maychu2.tervala.vn',
+      TERVALA_BUCKET: 'tervala-prod.firebasestorage.app',
+      TERVALA_API_KEY: 'AIza-x',
+    });
     expect({ port, listen }).toEqual({ port: 8080, listen: '127.0.0.1' });
     expect(options.upstreams).toEqual({
       idt: 'https://identitytoolkit.googleapis.com',
@@ -314,6 +502,7 @@ describe('a standalone server in production', () => {
       fn: 'https://asia-southeast1-tervala-prod.cloudfunctions.net',
     });
     expect(options.hosts).toEqual(['maychu.tervala.vn', 'maychu2.tervala.vn']);
+    expect([options.bucket, options.apiKey]).toEqual(['tervala-prod.firebasestorage.app', 'AIza-x']);
   });
 
   it('refuses to start without a project', () => {

@@ -1,0 +1,155 @@
+// The managers' functions' own logic with a fake store and fake accounts: what happens when
+// a part fails half-way, which the stack cannot be made to do on demand; and the index file
+// the backend deploys.
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { createMauKhuonMat, LOI_MAU } from '../../backend/functions/mau-khuon-mat.js';
+import { createTaiKhoan } from '../../backend/functions/tai-khoan.js';
+import { createDiemDanh } from '../../backend/functions/diem-danh.js';
+import { LOI_CHUNG } from '../../backend/functions/quan-ly.js';
+
+const NOW = Date.UTC(2026, 5, 1, 3, 0, 0);
+const LUC = new Date(NOW - 3600000);
+type Doc = { data: Record<string, unknown>; updateTime: unknown };
+
+function fakeStore(docs: Record<string, Record<string, unknown>>, o: { commitFails?: unknown; photoFails?: boolean; createFails?: unknown } = {}) {
+  const store = new Map<string, Doc>(Object.entries(docs).map(([k, v]) => [k, { data: v, updateTime: 'v1' }]));
+  const commits: unknown[][] = [];
+  const photos: string[] = [];
+  const removed: string[] = [];
+  const deps = {
+    now: () => NOW,
+    verifyIdToken: async (t: string) => ({ uid: t.replace('tok-', '') }),
+    get: async (p: string) => store.get(p) ?? null,
+    commit: async (w: unknown[]) => {
+      if (o.commitFails) throw o.commitFails;
+      commits.push(w);
+    },
+    deletePhoto: async (p: string) => {
+      if (o.photoFails) throw new Error('gone');
+      photos.push(p);
+    },
+    emailDomain: '@tervala.vn',
+    accounts: {
+      create: async (_u: { email: string; password: string; displayName: string }) => {
+        if (o.createFails) throw o.createFails;
+        return 'new-uid';
+      },
+      setPassword: async () => undefined,
+      remove: async (uid: string) => { removed.push(uid); },
+    },
+  };
+  return { deps, commits, photos, removed };
+}
+
+const BASE = {
+  'users/ql': { role: 'quanly', active: true, name: 'Đặng Thu Hà' },
+  'users/g1': { role: 'verud', active: true, name: 'Vũ Thị Hoa', unitId: 'dv-a' },
+  'bv_khuonmat/g1': { trangThai: 'cho_duyet', luc: LUC, descriptor: Array.from({ length: 128 }, () => 0.1) },
+  'donvi/dv-a': { ten: 'Mục tiêu A' },
+};
+const call = (fn: { handle: (r: { method: string; authorization?: string; body: unknown }) => Promise<{ status: number; body: unknown }> }, body: unknown) =>
+  fn.handle({ method: 'POST', authorization: 'Bearer tok-ql', body });
+
+describe('face template decisions when a part fails', () => {
+  it('a template changed between the read and the write is refused as stale, with no audit record', async () => {
+    const f = fakeStore(BASE, { commitFails: Object.assign(new Error('changed'), { code: 9 }) });
+    const r = await call(createMauKhuonMat(f.deps), { hanhDong: 'duyet', uid: 'g1', luc: LUC.getTime() });
+    expect(r).toEqual({ status: 409, body: { error: { code: 409, message: LOI_MAU.stale } } });
+    expect(f.photos).toEqual([]);
+  });
+
+  it('the write carries the version read and the audit record in one commit', async () => {
+    const f = fakeStore(BASE);
+    await call(createMauKhuonMat(f.deps), { hanhDong: 'duyet', uid: 'g1', luc: LUC.getTime(), xoaAnh: true });
+    expect(f.commits).toHaveLength(1);
+    expect(f.commits[0]).toEqual([
+      expect.objectContaining({ update: 'bv_khuonmat/g1', ifUpdateTime: 'v1' }),
+      expect.objectContaining({ create: expect.stringMatching(/^nhat_ky\//) }),
+    ]);
+    expect(f.photos).toEqual(['bv_khuonmat/g1.jpg']);
+  });
+
+  it('a photo that cannot be deleted after the approval says so', async () => {
+    const f = fakeStore(BASE, { photoFails: true });
+    const r = await call(createMauKhuonMat(f.deps), { hanhDong: 'duyet', uid: 'g1', luc: LUC.getTime(), xoaAnh: true });
+    expect(r).toEqual({ status: 500, body: { error: { code: 500, message: LOI_MAU.photo } } });
+    expect(f.commits).toHaveLength(1);
+  });
+
+  it('a descriptor that is not 128 numbers is not approved', async () => {
+    const f = fakeStore({ ...BASE, 'bv_khuonmat/g1': { ...BASE['bv_khuonmat/g1'], descriptor: [1, 2] } });
+    expect((await call(createMauKhuonMat(f.deps), { hanhDong: 'duyet', uid: 'g1', luc: LUC.getTime() })).status).toBe(400);
+    expect(f.commits).toEqual([]);
+  });
+
+  it('a store that fails unexpectedly answers 500 with a sentence to show', async () => {
+    const f = fakeStore(BASE, { commitFails: new Error('down') });
+    const r = await call(createMauKhuonMat(f.deps), { hanhDong: 'tu_choi', uid: 'g1', luc: LUC.getTime(), lyDo: 'Mờ' });
+    expect(r).toEqual({ status: 500, body: { error: { code: 500, message: LOI_CHUNG.server } } });
+  });
+});
+
+describe('accounts when a part fails', () => {
+  it('an account whose profile could not be written is taken back', async () => {
+    const f = fakeStore(BASE, { commitFails: new Error('down') });
+    const r = await call(createTaiKhoan(f.deps), { hanhDong: 'tao', loginId: 'bv100', ten: 'Người Mới', unitId: 'dv-a', matKhau: '123456' });
+    expect(r.status).toBe(500);
+    expect(f.removed).toEqual(['new-uid']);
+  });
+
+  it('the sign-in e-mail is the login ID with the app’s domain, in lower case', async () => {
+    const f = fakeStore(BASE);
+    let email = '';
+    f.deps.accounts.create = async (u) => { email = u.email; return 'new-uid'; };
+    const r = await call(createTaiKhoan(f.deps), { hanhDong: 'tao', loginId: ' BV100 ', ten: 'Người Mới', unitId: 'dv-a', matKhau: '123456' });
+    expect(r).toEqual({ status: 200, body: { ok: true, uid: 'new-uid' } });
+    expect(email).toBe('bv100@tervala.vn');
+  });
+
+  it('deactivation deletes the template in the commit and never revokes the sessions', async () => {
+    const f = fakeStore(BASE);
+    let revoked = false;
+    f.deps.accounts.setPassword = async () => { revoked = true; };
+    expect((await call(createTaiKhoan(f.deps), { hanhDong: 'ngung', uid: 'g1' })).status).toBe(200);
+    expect(f.commits[0]).toEqual([
+      { update: 'users/g1', data: { active: false } },
+      { delete: 'bv_khuonmat/g1' },
+      expect.objectContaining({ create: expect.stringMatching(/^nhat_ky\//) }),
+    ]);
+    expect(f.photos).toEqual(['bv_khuonmat/g1.jpg']);
+    expect(revoked).toBe(false);
+  });
+});
+
+describe('check-in review', () => {
+  it('an inactive manager, a guard and an account without a profile are refused before anything is read', async () => {
+    for (const [profile, message] of [
+      [{ role: 'quanly', active: false, name: 'X' }, LOI_CHUNG.inactive],
+      [{ role: 'verud', active: true, name: 'X' }, LOI_CHUNG.notManager],
+      [null, LOI_CHUNG.notManager],
+    ] as const) {
+      const f = fakeStore(BASE);
+      const deps = { ...f.deps, get: async (p: string) => (p === 'users/ql' ? (profile ? { data: profile, updateTime: 'v1' } : null) : f.deps.get(p)) };
+      const r = await call(createDiemDanh(deps), { hanhDong: 'da_xem', id: 'x', ghiChu: '' });
+      expect(r).toEqual({ status: 403, body: { error: { code: 403, message } } });
+    }
+  });
+});
+
+describe('backend/firestore.indexes.json', () => {
+  const file = JSON.parse(readFileSync(new URL('../../backend/firestore.indexes.json', import.meta.url), 'utf8')) as {
+    indexes: Array<{ collectionGroup: string; queryScope: string; fields: Array<{ fieldPath: string; order?: string }> }>;
+  };
+  it('lists composite indexes only (two fields or more), each once, on the collections the console reads', () => {
+    const known = ['users', 'donvi', 'bv_khuonmat', 'bv_diemdanh', 'gs_live', 'gs_tracks', 'gs_events', 'gps_consent', 'nhat_ky', 'gs_devices'];
+    const keys = file.indexes.map((i) => `${i.collectionGroup}:${i.fields.map((f) => `${f.fieldPath}/${f.order}`).join(',')}`);
+    expect(new Set(keys).size).toBe(keys.length);
+    for (const i of file.indexes) {
+      expect(known).toContain(i.collectionGroup);
+      expect(i.queryScope).toBe('COLLECTION');
+      expect(i.fields.length).toBeGreaterThanOrEqual(2);
+      for (const f of i.fields) expect(['ASCENDING', 'DESCENDING']).toContain(f.order);
+    }
+  });
+});
