@@ -7,10 +7,15 @@
 // document direct and through the server, interleaved, during the load), the guards'
 // commit latency, and the boards' refresh time under the load.
 //   node bench/load-board.mjs     (or npm run bench -- --only=board-load)
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer } from 'vite';
 import { toFields } from '../server/firestore-values.mjs';
-import { fixed, percentile, ROOT, say } from './lib.mjs';
+import { createOwnerClient } from '../server/owner-client.mjs';
+import { findJava } from '../server/processes.mjs';
+import { startStack } from '../server/stack.mjs';
+import { BASE_PORT, buildApp, fixed, percentile, ROOT, say, WORK_DIR } from './lib.mjs';
 
 export const GUARDS = Number(process.env.TERVALA_LOAD_GUARDS) || 1000;
 export const PERIOD_MS = 5000;
@@ -19,6 +24,15 @@ export const BOARDS = 5;
 export const BOARD_EVERY_MS = 15_000;
 const UNITS = [['dv-tanbinh', 'Mục tiêu Tân Bình'], ['dv-quan1', 'Mục tiêu Quận 1'], ['dv-thuduc', 'Mục tiêu Thủ Đức']];
 const PROBE_EVERY_MS = 100;
+/**
+ * The stack gives the document emulator a 256 MB heap, plenty for the tests; this load keeps
+ * tens of thousands of documents and fills it within a minute (the emulator then spends its
+ * time collecting garbage and stops answering). The load runs on a stack of its own whose
+ * emulator gets this heap instead, through a `java` that swaps the one heap option.
+ */
+export const LOAD_HEAP = process.env.TERVALA_LOAD_HEAP || '2g';
+/** The load's own stack sits clear of the other benchmarks' ports. */
+const LOAD_PORT = BASE_PORT + 300;
 const REQUEST_TIMEOUT_MS = 30_000;
 
 const sleep = (/** @type {number} */ ms) => new Promise((r) => setTimeout(r, ms));
@@ -52,7 +66,7 @@ async function timed(url, init) {
 /**
  * Loads the console's board code (TypeScript) through Vite, with the app's backend client
  * over Node's fetch, signed in as a manager.
- * @param {import('./stack.mjs').BenchStack} bs @param {string} loginId
+ * @param {any} vite @param {{ stack: Awaited<ReturnType<typeof startStack>> }} bs @param {string} loginId
  */
 async function consoleBoard(vite, bs, loginId) {
   const { stack } = bs;
@@ -81,8 +95,55 @@ async function consoleBoard(vite, bs, loginId) {
   return data.createBoardData({ query: client.query, scope, now: Date.now, currentCode: async () => null });
 }
 
-/** @param {import('./stack.mjs').BenchStack} bs @returns {Promise<import('./lib.mjs').Row[]>} */
+/** A `java` in a folder of its own that runs the real one with the load's heap. @returns {string} its JAVA_HOME */
+function javaWithHeap() {
+  const real = findJava();
+  const abs = real.includes('/') ? real : spawnSync('sh', ['-c', 'command -v java'], { encoding: 'utf8' }).stdout.trim();
+  const home = join(WORK_DIR, 'load-java');
+  mkdirSync(join(home, 'bin'), { recursive: true });
+  const script = join(home, 'bin', 'java');
+  writeFileSync(script, [
+    '#!/bin/sh',
+    '# The real java with the load benchmark\'s heap in place of any other.',
+    'first=1',
+    'for a in "$@"; do',
+    '  if [ "$first" = 1 ]; then set --; first=0; fi',
+    `  case "$a" in -Xmx*) a="-Xmx${LOAD_HEAP}";; esac`,
+    '  set -- "$@" "$a"',
+    'done',
+    `exec '${abs.replace(/'/g, "'\\''")}' "$@"`,
+    '',
+  ].join('\n'));
+  chmodSync(script, 0o755);
+  return home;
+}
+
+/** The load's own stack, serving the benchmarks' build. @param {string} appDir */
+async function startLoadStack(appDir) {
+  const before = process.env.JAVA_HOME;
+  process.env.JAVA_HOME = javaWithHeap();
+  try {
+    const stack = await startStack({ basePort: LOAD_PORT, dataDir: join(WORK_DIR, 'load-data'), appDir, quiet: true });
+    return { stack, owner: createOwnerClient({ projectId: stack.projectId, urls: stack.urls, bucket: stack.bucket }) };
+  } finally {
+    if (before === undefined) delete process.env.JAVA_HOME;
+    else process.env.JAVA_HOME = before;
+  }
+}
+
+/** @param {{ appDir: string }} bs the benchmarks' build @returns {Promise<import('./lib.mjs').Row[]>} */
 export async function benchBoardLoad(bs) {
+  say(`board load: a stack of its own on base port ${LOAD_PORT}, the emulator with a ${LOAD_HEAP} heap…`);
+  const own = await startLoadStack(bs.appDir);
+  try {
+    return await measureLoad(own);
+  } finally {
+    await own.stack.stop();
+  }
+}
+
+/** @param {{ stack: Awaited<ReturnType<typeof startStack>>, owner: ReturnType<typeof createOwnerClient> }} bs */
+async function measureLoad(bs) {
   const { stack, owner } = bs;
   const pid = stack.projectId;
   const server = stack.urls.server;
@@ -207,10 +268,21 @@ export async function benchBoardLoad(bs) {
   await vite.close();
 
   say('board load: counting the stored points…');
-  const stored = await owner.docs.list('gs_tracks');
-  const perId = new Map();
-  for (const d of stored) perId.set(d.id, (perId.get(d.id) ?? 0) + 1);
-  const storedOnce = [...perId.values()].every((n) => n === 1) && stored.length === pointsSent;
+  // Ids are the guard and the fix time, written create-only: a count equal to the points
+  // sent means none lost and none stored twice. Counted per unit, as three aggregations.
+  let stored = 0;
+  for (const [unitId] of UNITS) {
+    const r = await fetch(`${stack.urls.firestore}/v1/${docsPath}:runAggregationQuery`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+      body: JSON.stringify({ structuredAggregationQuery: {
+        structuredQuery: { from: [{ collectionId: 'gs_tracks' }], where: { fieldFilter: { field: { fieldPath: 'unitId' }, op: 'EQUAL', value: { stringValue: unitId } } } },
+        aggregations: [{ alias: 'n', count: {} }],
+      } }),
+    });
+    const a = /** @type {any} */ (await r.json());
+    stored += Number(a?.[0]?.result?.aggregateFields?.n?.integerValue ?? NaN);
+  }
+  const storedOnce = stored === pointsSent;
   const expected = Math.floor(GUARDS * (MEASURE_MS / PERIOD_MS));
   const later = refreshes.filter((_, i) => i >= BOARDS); // the first of each board reads everything
   const ms = (/** @type {number} */ v) => fixed(v, 1);
@@ -223,8 +295,8 @@ export async function benchBoardLoad(bs) {
       note: `commits ${JSON.stringify(statuses)}; boards ${boardErrors}; probe ${probeErrors}`,
     },
     {
-      bench: 'board load', what: 'points stored exactly once', value: `${stored.length} / ${pointsSent} sent`,
-      aim: 'all, once', met: storedOnce, note: `schedule allowed ${expected}; ${stored.length - perId.size} duplicates`,
+      bench: 'board load', what: 'points stored exactly once', value: `${stored} / ${pointsSent} sent`,
+      aim: 'all, once', met: storedOnce, note: `the schedule allowed ${expected}; ids are guard + fix time, written create-only`,
     },
     {
       bench: 'board load', what: 'guard commit p50 / p99 through the server', value: `${ms(percentile(commitMs, 50))} / ${ms(percentile(commitMs, 99))} ms`,
@@ -232,6 +304,7 @@ export async function benchBoardLoad(bs) {
     },
     {
       bench: 'board load', what: "server's added latency p50 / p99 under the load",
+      // Two percentiles of samples taken apart: a difference below the noise may come out negative.
       value: `${ms(percentile(forwarded, 50) - percentile(direct, 50))} / ${ms(percentile(forwarded, 99) - percentile(direct, 99))} ms`,
       note: `probe reads direct ${ms(percentile(direct, 50))} / ${ms(percentile(direct, 99))} ms, through the server ${ms(percentile(forwarded, 50))} / ${ms(percentile(forwarded, 99))} ms (${direct.length} + ${forwarded.length})`,
     },
@@ -245,13 +318,10 @@ export async function benchBoardLoad(bs) {
 }
 
 if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href) {
-  const { startBenchStack } = await import('./stack.mjs');
   const { formatTable } = await import('./lib.mjs');
-  const bs = await startBenchStack();
-  try {
-    process.stdout.write('\n' + formatTable(await benchBoardLoad(bs)));
-  } finally {
-    await bs.stack.stop();
-  }
+  const appDir = join(WORK_DIR, 'app');
+  say('board load: local build…');
+  await buildApp('stack', appDir);
+  process.stdout.write('\n' + formatTable(await benchBoardLoad({ appDir })));
   process.exit(0);
 }

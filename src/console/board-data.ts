@@ -11,7 +11,6 @@ import { scopeFilter, type Scope } from './lists';
 
 /** Events of a running shift are looked for this far back at first: the longest shift. */
 export const MARK_LOOKBACK_MS = 26 * 3600_000;
-export const MARK_KINDS = ['gps_off', 'no_permission'] as const;
 /** Documents per answer: a thousand guards come in one. */
 export const LIVE_PAGE = 1000;
 type MarkKind = 'had_gps_off' | 'had_no_permission';
@@ -30,10 +29,11 @@ export const boardQueries = {
     where: [{ field: 'updatedAt', op: '>', value: new Date(since) }, ...scopeFilter(scope)],
     limit: LIVE_PAGE,
   }),
-  /** One kind of marking event recorded after `since`. */
-  marks: (scope: Scope, kind: string, since: number): QuerySpec => ({
+  /** The scope's events recorded after `since` (few: starts, ends, switches); the marking kinds are taken from them. */
+  events: (scope: Scope, since: number): QuerySpec => ({
     collection: 'gs_events',
-    where: [{ field: 'kind', op: '==', value: kind }, { field: 't', op: '>', value: new Date(since) }, ...scopeFilter(scope)],
+    where: [{ field: 't', op: '>', value: new Date(since) }, ...scopeFilter(scope)],
+    orderBy: [{ field: 't', direction: 'desc' }],
     limit: LIVE_PAGE,
   }),
 };
@@ -41,7 +41,7 @@ export const boardQueries = {
 /** Every query of the board, for the test that holds them against the backend's index file. */
 export function everyBoardQuery(): QuerySpec[] {
   const scopes: Scope[] = [{ allUnits: true, units: [] }, { allUnits: false, units: [{ id: 'a', name: 'A' }] }];
-  return scopes.flatMap((s) => [boardQueries.onShift(s), boardQueries.changedSince(s, 1), ...MARK_KINDS.map((k) => boardQueries.marks(s, k, 1))]);
+  return scopes.flatMap((s) => [boardQueries.onShift(s), boardQueries.changedSince(s, 1), boardQueries.events(s, 1)]);
 }
 
 export interface BoardDataDeps {
@@ -93,8 +93,7 @@ export function createBoardData(d: BoardDataDeps): BoardData {
     const reads: Array<Promise<DocRecord[]>> = [
       d.query.all(full ? boardQueries.onShift(d.scope) : boardQueries.changedSince(d.scope, since)),
     ];
-    const markSince = lastStart ? since : now - MARK_LOOKBACK_MS;
-    for (const k of MARK_KINDS) reads.push(d.query.all(boardQueries.marks(d.scope, k, markSince)));
+    reads.push(d.query.all(boardQueries.events(d.scope, lastStart ? since : now - MARK_LOOKBACK_MS)));
     // Once per mount: a failure leaves it unknown, and the version goes unjudged.
     const codeRead = code === undefined ? d.currentCode().catch(() => null) : null;
     const [live, ...eventLists] = await Promise.all(reads);

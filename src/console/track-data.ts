@@ -10,22 +10,24 @@ export const TRACK_PAGE = 1000;
 /** Points of one day read at most (a day of fixes every second is under 100,000). */
 export const TRACK_MAX_PAGES = 120;
 
-const ofShiftsStarted = (collection: string, scope: Scope, uid: string, from: number, to: number): QuerySpec => ({
+/** A shift lasts at most this long (the tracking service ends it by itself). */
+export const MAX_SHIFT_MS = 26 * 3600_000;
+
+const between = (collection: string, scope: Scope, uid: string, from: number, to: number): QuerySpec => ({
   collection,
   where: [
     { field: 'uid', op: '==', value: uid },
-    // Points and events carry the shift's start as whole milliseconds.
-    { field: 'shiftStartedAt', op: '>=', value: from },
-    { field: 'shiftStartedAt', op: '<', value: to },
+    { field: 't', op: '>=', value: new Date(from) },
+    { field: 't', op: '<', value: new Date(to) },
     ...scopeFilter(scope),
   ],
-  orderBy: [{ field: 'shiftStartedAt', direction: 'asc' }, { field: 'ms', direction: 'asc' }],
+  orderBy: [{ field: 't', direction: 'asc' }],
   limit: TRACK_PAGE,
 });
 
 export const trackQueries = {
-  points: (scope: Scope, uid: string, from: number, to: number) => ofShiftsStarted('gs_tracks', scope, uid, from, to),
-  events: (scope: Scope, uid: string, from: number, to: number) => ofShiftsStarted('gs_events', scope, uid, from, to),
+  points: (scope: Scope, uid: string, from: number, to: number) => between('gs_tracks', scope, uid, from, to),
+  events: (scope: Scope, uid: string, from: number, to: number) => between('gs_events', scope, uid, from, to),
 };
 
 export function everyTrackQuery(): QuerySpec[] {
@@ -40,9 +42,11 @@ export async function loadShifts(
 ): Promise<Shift[] | null> {
   const day = vnDayBounds(ngay);
   if (!day) return null;
-  const [points, events] = await Promise.all([
-    query.all(trackQueries.points(scope, uid, day.from, day.to), { maxPages: TRACK_MAX_PAGES, onPage }),
-    query.all(trackQueries.events(scope, uid, day.from, day.to), { maxPages: 10 }),
-  ]);
-  return shiftsOf(points, events);
+  // The events first (a few per shift): they tell which shifts started that day and how
+  // long the last of them ran, past midnight if it did; the points are read that far only.
+  const events = await query.all(trackQueries.events(scope, uid, day.from, day.to + MAX_SHIFT_MS), { maxPages: 10 });
+  const started = shiftsOf([], events).filter((s) => s.startedAt >= day.from && s.startedAt < day.to);
+  const until = started.reduce((end, s) => Math.max(end, s.ended ? s.endedAt + 1 : s.startedAt + MAX_SHIFT_MS), day.to);
+  const points = await query.all(trackQueries.points(scope, uid, day.from, until), { maxPages: TRACK_MAX_PAGES, onPage });
+  return shiftsOf(points, events).filter((s) => s.startedAt >= day.from && s.startedAt < day.to);
 }

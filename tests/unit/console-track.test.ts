@@ -11,6 +11,7 @@ import {
   toGpx,
   type TrackPoint,
 } from '../../src/console/track-model';
+import { loadShifts } from '../../src/console/track-data';
 
 // 2024-05-10 01:00 UTC = 08:00 in Vietnam.
 const T0 = Date.UTC(2024, 4, 10, 1, 0, 0);
@@ -146,5 +147,32 @@ describe('toGpx', () => {
     ]);
     // The end at 1.5 min sits on the point of minute 1; the start before any point on the first.
     expect(gpx.wpt.map((w: { lat: string; type: string }) => [Number(w.lat), w.type])).toEqual([[s.points[0].lat, 'shift_start'], [s.points[0].lat, 'shift_end']]);
+  });
+});
+
+describe('loadShifts', () => {
+  it('reads a night shift whole past midnight, and leaves out a shift started the next day', async () => {
+    // Started 23:00 on 10/05 in Vietnam (16:00 UTC), ended 07:00 on 11/05; another started 20:00 on 11/05.
+    const night = Date.UTC(2024, 4, 10, 16);
+    const next = Date.UTC(2024, 4, 11, 13);
+    const ev = (at: number, kind: string, shift: number) => ({ uid: 'u1', kind, t: new Date(at).toISOString(), ms: at, shiftStartedAt: shift });
+    const pt = (at: number, shift: number) => ({ uid: 'u1', lat: LAT, lng: LNG, acc: 5, t: new Date(at).toISOString(), ms: at, shiftStartedAt: shift });
+    const events = [ev(night, 'shift_start', night), ev(night + 8 * 3600_000, 'shift_end', night), ev(next, 'shift_start', next)];
+    const points = [pt(night + MIN, night), pt(night + 7 * 3600_000, night), pt(next + MIN, next)];
+    const asked: Array<{ collection: string; from: number; to: number }> = [];
+    const query = {
+      all: async (spec: import('../../src/api/query').QuerySpec) => {
+        const w = spec.where!;
+        const from = (w.find((f) => f.op === '>=')!.value as Date).getTime();
+        const to = (w.find((f) => f.op === '<')!.value as Date).getTime();
+        asked.push({ collection: spec.collection, from, to });
+        return (spec.collection === 'gs_events' ? events : points).filter((d) => d.ms >= from && d.ms < to);
+      },
+    };
+    const shifts = (await loadShifts(query, { allUnits: true, units: [] }, 'u1', '2024-05-10'))!;
+    expect(shifts.map((s) => [s.startedAt, s.endedAt, s.points.length])).toEqual([[night, night + 8 * 3600_000, 2]]);
+    // The points are read up to the night shift's end, not the whole next day.
+    expect(asked.find((a) => a.collection === 'gs_tracks')!.to).toBe(night + 8 * 3600_000 + 1);
+    expect(await loadShifts(query, { allUnits: true, units: [] }, 'u1', '2024-13-01')).toBeNull();
   });
 });
