@@ -1,5 +1,5 @@
 import type { DocRecord } from '../api';
-import { KQ_LABEL, type KetQua } from '../app/attendance';
+import { KQ_LABEL } from '../app/attendance';
 import { failureOf, LOGIN_ID, MIN_PASSWORD } from './actions';
 import type { PageContext } from './context';
 import { CHOICE_LABEL, FACE_STATE_LABEL, labelOf, NO_ANSWER, NO_FACE_TEMPLATE } from './labels';
@@ -239,8 +239,7 @@ export function createAccountsPage(ctx: PageContext): Page {
   function lastCell(r: DocRecord | null | 'failed') {
     if (r === 'failed') return 'Không tải được';
     if (!r) return 'Chưa có';
-    const k = text(r.ketQua);
-    return `${when(msOf(r.luc))} · ${Object.prototype.hasOwnProperty.call(KQ_LABEL, k) ? KQ_LABEL[k as KetQua] : k}`;
+    return `${when(msOf(r.luc))} · ${labelOf(KQ_LABEL, r.ketQua)}`;
   }
 
   function row(g: Guard) {

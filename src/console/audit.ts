@@ -1,5 +1,6 @@
 import type { DocRecord } from '../api';
 import type { Cursor } from '../api/query';
+import { KQ_LABEL } from '../app/attendance';
 import type { PageContext } from './context';
 import { guardOf, type Guard } from './guards';
 import { ACTION_LABEL, labelOf, ROLE_LABEL } from './labels';
@@ -33,10 +34,21 @@ const DETAIL_LABEL: Readonly<Record<string, string>> = Object.freeze({
   luc: 'Mẫu gửi lúc',
   loginId: 'ID đăng nhập',
   unitId: 'Đơn vị',
-  tuDonVi: 'Từ đơn vị',
-  denDonVi: 'Sang đơn vị',
+  tu: 'Từ đơn vị',
+  den: 'Sang đơn vị',
+  id: 'Mã điểm danh',
+  ketQua: 'Kết quả',
   ghiChu: 'Ghi chú',
+  truoc: 'Xoá dữ liệu trước',
+  soLo: 'Số lô',
+  bv_diemdanh: 'Điểm danh',
+  gs_tracks: 'Điểm hành trình',
+  gs_events: 'Sự kiện ca',
+  gs_live: 'Vị trí trực tuyến',
 });
+
+/** Details whose value is a unit id, shown by the unit's name. */
+const UNIT_DETAILS = new Set(['unitId', 'tu', 'den']);
 
 /** A detail's value as one line of text: yes or no, a number, a text, or the structure written out. */
 export function detailText(v: unknown): string {
@@ -52,8 +64,11 @@ export function detailText(v: unknown): string {
   }
 }
 
-export function auditOf(doc: DocRecord): AuditRecord {
+/** An audit record for the table; unit ids and outcomes in the details read as names and labels. */
+export function auditOf(doc: DocRecord, unitLabel: (id: string) => string = (id) => id): AuditRecord {
   const details = doc.chiTiet && typeof doc.chiTiet === 'object' && !Array.isArray(doc.chiTiet) ? (doc.chiTiet as Record<string, unknown>) : {};
+  const value = (k: string, v: unknown) =>
+    UNIT_DETAILS.has(k) && typeof v === 'string' ? unitLabel(v) : k === 'ketQua' && typeof v === 'string' ? labelOf(KQ_LABEL, v) : detailText(v);
   return {
     id: text(doc._id),
     luc: msOf(doc.luc),
@@ -63,7 +78,7 @@ export function auditOf(doc: DocRecord): AuditRecord {
     doiTuong: text(doc.doiTuong),
     doiTuongTen: text(doc.doiTuongTen),
     unitId: text(doc.unitId),
-    chiTiet: Object.entries(details).map(([k, v]) => [labelOf(DETAIL_LABEL, k), detailText(v)]),
+    chiTiet: Object.entries(details).map(([k, v]) => [labelOf(DETAIL_LABEL, k), value(k, v)]),
   };
 }
 
@@ -102,7 +117,7 @@ export function createAuditPage(ctx: PageContext, params: RouteParams): Page {
         ? await api.query.run(spec, more ? state.next : null)
         : { docs: (await api.query.all(spec, { maxPages: GUARD_PAGES })).sort((a, b) => msOf(b.luc) - msOf(a.luc)), next: null };
       if (!alive || mine !== generation) return;
-      const fresh = page.docs.map(auditOf);
+      const fresh = page.docs.map((d) => auditOf(d, (id) => unitName(manager, id)));
       state.records = more ? [...state.records, ...fresh] : fresh;
       state.next = page.next;
       state.load = { kind: 'ready' };

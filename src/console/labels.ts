@@ -6,6 +6,7 @@ export const ROLE_LABEL: Readonly<Record<string, string>> = Object.freeze({
   giamsat: 'Giám sát mục tiêu',
   verud: 'Bảo vệ',
   taixe: 'Tài xế',
+  he_thong: 'Hệ thống',
 });
 
 /** The audit log's actions, in the order the filter offers them. */

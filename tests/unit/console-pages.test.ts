@@ -364,13 +364,16 @@ describe('audit log', () => {
       nhat_ky: {
         a: rec(1, 'duyet_mau', 'g1', 'dv-quan1', { xoaAnh: true }),
         b: rec(2, 'tu_choi_mau', 'g1', 'dv-quan1', { lyDo: HOSTILE }),
-        c: rec(3, 'xoa_du_lieu_cu', '', '', { diemDanh: 12 }),
+        c: rec(3, 'xoa_du_lieu_cu', '', '', { bv_diemdanh: 12 }),
         d: rec(4, 'hanh_dong_moi', 'g2', 'dv-tanbinh'),
+        e: rec(0, 'chuyen_don_vi', 'g1', 'dv-quan1', { tu: 'dv-tanbinh', den: 'dv-quan1' }),
       },
     });
     const { went } = await mountPage(b, (ctx) => createAuditPage(ctx, { id: '', query: {} }));
-    await settle(() => expect($$('#qlAudit tbody tr')).toHaveLength(4));
-    expect(textsOf('#qlAudit tbody td.ql-action')).toEqual(['hanh_dong_moi', 'Xoá dữ liệu quá 90 ngày', 'Từ chối mẫu', 'Duyệt mẫu']);
+    await settle(() => expect($$('#qlAudit tbody tr')).toHaveLength(5));
+    expect(textsOf('#qlAudit tbody td.ql-action')).toEqual(['hanh_dong_moi', 'Xoá dữ liệu quá 90 ngày', 'Từ chối mẫu', 'Duyệt mẫu', 'Chuyển đơn vị']);
+    expect(textsOf('#qlAudit tbody tr:nth-child(5) .ql-details li')).toEqual(['Từ đơn vị: Mục tiêu Tân Bình', 'Sang đơn vị: Mục tiêu Quận 1']);
+    expect(textsOf('#qlAudit tbody tr:nth-child(2) .ql-details li')).toEqual(['Điểm danh: 12']);
     expect(textsOf('#qlAudit tbody tr:nth-child(3) td')).toEqual(['20/12/2026 08:02', 'Đặng Thu Hà · Quản lý văn phòng', 'Từ chối mẫu', 'Tên g1', 'Mục tiêu Quận 1', 'Lý do: ' + HOSTILE]);
     expect(textsOf('#qlAudit tbody tr:nth-child(4) td')[5]).toBe('Xoá ảnh: có');
     nothingPlanted();
