@@ -1,11 +1,34 @@
 // Steps the board, check-in and track tests share: the console signed in as a manager on a
 // page, and a simulated phone with a guard on shift.
+import { afterAll, beforeAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { seedConsent, signInOnPhone } from './app-steps';
 import { openConsole, signInConsole } from './console-steps';
-import { account, newPage, until } from './harness';
+import { account, launchBrowser, newPage, stack, until } from './harness';
 
 type W = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+/**
+ * One Chromium for a test file, the stack's data seeded afresh before its tests, every page
+ * it opened closed after them: a phone with a guard on shift, the console signed in.
+ */
+export function sideBySide() {
+  let browser: Browser;
+  const pages: Page[] = [];
+  const keep = (p: Page) => { pages.push(p); return p; };
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    await stack().resetData();
+  });
+  afterAll(async () => {
+    await Promise.all(pages.map((p) => p.close().catch(() => undefined)));
+    await browser?.close();
+  });
+  return {
+    phone: async (loginId: string) => keep(await guardOnShift(browser, loginId)),
+    console: async (loginId: string, hash: string) => keep(await consoleAs(browser, loginId, hash)),
+  };
+}
 
 /** The console signed in as `loginId` at desktop size, on `hash`; map tiles (from the internet, which the tests do not reach) refused. */
 export async function consoleAs(browser: Browser, loginId: string, hash: string): Promise<Page> {

@@ -3,37 +3,25 @@
 // shows within one refresh and leaves its mark on the shift, the end of the shift takes the
 // guard off the board and the track page shows the shift with its events; a supervisor's
 // board holds only their unit.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { POLL_VISIBLE_MS } from '../../src/console/board-model';
 import { ngayVN } from '../../src/app/util';
-import { account, launchBrowser, stack, until } from './harness';
-import { boardRow, consoleAs, endShift, guardOnShift, setGps } from './console-board-steps';
+import { account, stack, until } from './harness';
+import { boardRow, endShift, setGps, sideBySide } from './console-board-steps';
 
 const s = stack();
-let browser: Browser;
-const pages: Page[] = [];
+const t = sideBySide();
 /** One refresh, plus the phone's upload and the page's work: a bound on waiting, not a timing claim. */
 const ONE_REFRESH_MS = POLL_VISIBLE_MS + 8000;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  await s.resetData();
-});
-afterAll(async () => {
-  await Promise.all(pages.map((p) => p.close().catch(() => undefined)));
-  await browser?.close();
-});
 
 const liveOf = async (uid: string) => (await s.owner.docs.get('gs_live/' + uid))?.data ?? null;
 
 describe('live board and track', () => {
   it('follows a guard\'s shift from start to end, then shows it on the track page', async () => {
     const guard = account('bv001');
-    const phone = await guardOnShift(browser, 'bv001');
-    pages.push(phone);
-    const board = await consoleAs(browser, 'ql001', '#/truc-tuyen');
-    pages.push(board);
+    const phone = await t.phone('bv001');
+    const board = await t.console('ql001', '#/truc-tuyen');
 
     // On the board, with the position the phone sent.
     await until(() => boardRow(board, guard.uid), (t) => t !== null, 'bảo vệ lên bảng trực tuyến', ONE_REFRESH_MS);
@@ -99,10 +87,8 @@ describe('live board and track', () => {
       };
     };
     await s.owner.docs.commit(['bv001', 'bv002'].map((l) => ({ set: `gs_live/${account(l).uid}`, data: liveDoc(l) })));
-    const sup = await consoleAs(browser, 'gs001', '#/truc-tuyen');
-    pages.push(sup);
-    const office = await consoleAs(browser, 'ql001', '#/truc-tuyen');
-    pages.push(office);
+    const sup = await t.console('gs001', '#/truc-tuyen');
+    const office = await t.console('ql001', '#/truc-tuyen');
     await until(() => boardRow(office, account('bv002').uid), (t) => t !== null, 'quản lý văn phòng thấy bảo vệ Quận 1', ONE_REFRESH_MS);
     await until(() => boardRow(sup, account('bv001').uid), (t) => t !== null, 'giám sát thấy bảo vệ Tân Bình', ONE_REFRESH_MS);
     const units = await sup.$$eval('#bdRows [data-uid] .ql-brow-unit', (els) => [...new Set(els.map((e) => e.textContent))]);
@@ -131,8 +117,7 @@ describe('live board and track', () => {
       { set: `gs_events/${a.uid}_${shift + 1000}_x`, data: { uid: a.uid, unitId: p.unitId, kind: bad, t: new Date(shift + 1000), ms: shift + 1000, shiftStartedAt: shift, reason: bad } },
       { set: `gs_tracks/${a.uid}_${shift + 2000}`, data: { uid: a.uid, unitId: p.unitId, lat: 10.78, lng: 106.7, acc: 5, speed: 0, moving: false, mock: false, t: new Date(shift + 2000), ms: shift + 2000, shiftStartedAt: shift } },
     ]);
-    const page = await consoleAs(browser, 'ql001', '#/truc-tuyen');
-    pages.push(page);
+    const page = await t.console('ql001', '#/truc-tuyen');
     await until(() => boardRow(page, a.uid), (t) => !!t?.includes(bad), 'tên lạ hiện nguyên văn trên bảng', ONE_REFRESH_MS);
     await page.click(`#bdRows [data-uid="${a.uid}"]`);
     await page.evaluate((h) => { location.hash = h; }, `#/diem-danh?ngay=${ngayVN(now)}`);

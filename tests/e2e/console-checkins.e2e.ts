@@ -5,27 +5,18 @@
 // checked with a note keeping its mark after a reload, with one audit record.
 import { readFile } from 'node:fs/promises';
 import { parse } from 'csv-parse/sync';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { KQ_LABEL } from '../../src/app/attendance';
 import { ngayVN } from '../../src/app/util';
 import { CSV_HEADER } from '../../src/console/checkins-model';
-import { account, launchBrowser, stack, until } from './harness';
-import { consoleAs, guardOnShift } from './console-board-steps';
+import { account, stack, until } from './harness';
+import { sideBySide } from './console-board-steps';
 
 const s = stack();
-let browser: Browser;
-const pages: Page[] = [];
+const t = sideBySide();
 const today = ngayVN(Date.now());
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  await s.resetData();
-});
-afterAll(async () => {
-  await Promise.all(pages.map((p) => p.close().catch(() => undefined)));
-  await browser?.close();
-});
 
 /** A check-in as the guard app writes it, with owner rights. */
 async function checkIn(loginId: string, ketQua: string, over: Record<string, unknown> = {}): Promise<string> {
@@ -47,14 +38,12 @@ const rowIds = (page: Page) => page.$$eval('#ckRows [data-id]', (els) => els.map
 describe('check-ins of the day', () => {
   it('lists the phone\'s record and a not-matched one with label and distance; the CSV parses back; the review mark stays', async () => {
     const guard = account('bv001');
-    const phone = await guardOnShift(browser, 'bv001');
-    pages.push(phone);
+    const phone = await t.phone('bv001');
     const stored = await until(async () => (await s.owner.docs.list('bv_diemdanh')).filter((d) => d.data.uid === guard.uid), (l) => l.length === 1, 'điểm danh của điện thoại lên máy chủ');
     const phoneId = stored[0].id;
     const badId = await checkIn('bv001', 'khong_khop', { khoangCach: 0.612, soLanThu: 3, ghiChu: '=1+1 "thử", dòng ghi chú' });
 
-    const page = await consoleAs(browser, 'ql001', `#/diem-danh?ngay=${today}`);
-    pages.push(page);
+    const page = await t.console('ql001', `#/diem-danh?ngay=${today}`);
     await page.waitForSelector(`#ckRows [data-id="${phoneId}"]`);
     expect(await rowText(page, phoneId)).toContain(KQ_LABEL.khong_dung_khuon_mat);
     const bad = (await rowText(page, badId))!;
@@ -101,8 +90,7 @@ describe('check-ins of the day', () => {
   it('a supervisor\'s list holds only their unit', async () => {
     const other = await checkIn('bv002', 'loi_may');
     const mine = await checkIn('bv004', 'chua_duyet');
-    const sup = await consoleAs(browser, 'gs001', `#/diem-danh?ngay=${today}`);
-    pages.push(sup);
+    const sup = await t.console('gs001', `#/diem-danh?ngay=${today}`);
     await sup.waitForSelector(`#ckRows [data-id="${mine}"]`);
     const ids = await rowIds(sup);
     expect(ids).not.toContain(other);
