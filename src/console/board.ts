@@ -104,7 +104,7 @@ export function createBoardPage(ctx: PageContext, _params: RouteParams, deps: Bo
       h('span', { text: r.since ? `Trong ca từ ${hhmm(r.since)}` : 'Trong ca' }),
       h('span', { class: 'ql-brow-age', text: r.lastFixAt ? `Vị trí ${ageText(now - r.lastFixAt)} trước` : 'Chưa có vị trí' }),
       r.acc !== null ? h('span', { text: `±${Math.round(r.acc)} m` }) : null,
-      h('span', { text: r.moving ? 'Đang di chuyển' : 'Đứng yên' })),
+      h('span', { text: r.moving ? 'Di chuyển' : 'Đứng yên' })),
     r.problems.length
       ? h('ul', { class: 'ql-brow-problems' }, r.problems.map((p) => h('li', { class: 'sev' + p.severity, text: p.label })))
       : null);

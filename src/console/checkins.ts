@@ -62,6 +62,12 @@ export function createCheckinsPage(ctx: PageContext, params: RouteParams, deps: 
   const rowsBox = h('div', { attrs: { id: 'ckRows', role: 'list' } });
   const spacerBottom = h('div');
   const scroller = h('div', { class: 'ql-ck-list', attrs: { id: 'ckList' } }, spacerTop, rowsBox, spacerBottom);
+  // Column names above the scrolled rows, on the rows' own grid.
+  const columns = h('div', { class: 'ql-crow ql-crow-head', attrs: { 'aria-hidden': 'true' } },
+    ...([['Giờ', 'ql-ck-time'], ['Bảo vệ', 'ql-ck-who'], ['Kết quả', ''], ['Khoảng cách', ''], ['Số lần', 'ql-ck-tries'],
+      ['Ghi chú', 'ql-ck-note'], ['Thiết bị', 'ql-ck-device'], ['Vị trí', ''], ['Xem lại', '']] as const)
+      .map(([t, cls]) => h('span', { class: cls, text: t })));
+  const body = h('div', { class: 'ql-ck-body' }, h('div', { class: 'ql-ck-listbox' }, columns, scroller));
   const mapEl = h('div', { class: 'ql-ck-map', attrs: { id: 'ckMap' }, hidden: true });
   const mapCaption = h('p', { class: 'ql-ck-mapcap', attrs: { id: 'ckMapCap' }, hidden: true });
   let first = -1;
@@ -136,6 +142,8 @@ export function createCheckinsPage(ctx: PageContext, params: RouteParams, deps: 
 
   async function showOnMap(r: CheckinRow) {
     if (r.lat === null || r.lng === null) return;
+    // The map's column is taken from the list only once a position is asked for.
+    body.classList.add('with-map');
     mapEl.hidden = false;
     mapCaption.hidden = false;
     mapCaption.textContent = `${r.ten} · ${vnStamp(r.luc)}${r.acc !== null ? ` · ±${r.acc} m` : ''}`;
@@ -197,7 +205,8 @@ export function createCheckinsPage(ctx: PageContext, params: RouteParams, deps: 
             h('label', { attrs: { for: 'ckChuaXem' } }, uncheckedBox, ' Chỉ chưa xem'),
             csvButton)),
         countsBox, status,
-        h('div', { class: 'ql-ck-body' }, scroller, h('div', { class: 'ql-ck-side' }, mapEl, mapCaption))));
+        body));
+      body.append(h('div', { class: 'ql-ck-side' }, mapEl, mapCaption));
       undo.push(listen(scroller, 'scroll', () => renderWindow()));
       if (hasScope(ctx.manager)) void load();
       else status.textContent = 'Bạn chưa được giao đơn vị nào.';
