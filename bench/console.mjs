@@ -6,8 +6,8 @@
 // form shows with its button enabled (it is shown only once wired).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createOrgServer } from '../server/org-server.mjs';
-import { buildApp, fixed, gzipBytes, launchChromium, median, say, WORK_DIR } from './lib.mjs';
+import { buildApp, fixed, gzipBytes, median, say, WORK_DIR } from './lib.mjs';
+import { timeToUsable, usableProbe } from './time-to-usable.mjs';
 
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
@@ -22,58 +22,16 @@ const HEAVY = [
   { name: 'simulated phone', text: 'sim.tracking' },
 ];
 
-// Runs in the page before its scripts: resolves with the time since navigation start of the
-// first frame after the sign-in became usable, and the files fetched by then.
-const PROBE = `
-window.__firstScreen = new Promise((resolve) => {
-  const usable = () => {
-    const box = document.getElementById('qlSignIn');
-    const b = document.getElementById('qlSignInBtn');
-    return !!box && !box.hidden && !!b && !b.disabled;
-  };
-  const done = () => requestAnimationFrame(() => setTimeout(() => {
-    const t = performance.now();
-    const files = performance.getEntriesByType('resource').filter((e) => e.responseEnd <= t).map((e) => new URL(e.name).pathname);
-    resolve({ ms: t, files });
-  }, 0));
-  const obs = new MutationObserver(() => { if (usable()) { obs.disconnect(); done(); } });
-  obs.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden', 'disabled'] });
-});`;
-
 /** @returns {Promise<import('./lib.mjs').Row[]>} */
 export async function benchConsole() {
   const dist = join(WORK_DIR, 'dist-console');
   say('console: release build…');
   await buildApp('release', dist);
 
-  const org = createOrgServer({ appDir: dist });
-  const url = await org.listen(0);
-  const browser = await launchChromium();
-  /** @type {number[]} */
-  const times = [];
-  /** @type {string[]} */
-  let loaded = [];
-  try {
-    // One unmeasured opening first: Chromium's own start-up costs stay out of the figures.
-    for (let i = 0; i <= RUNS; i++) {
-      const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
-      try {
-        await context.addInitScript({ content: PROBE });
-        const page = await context.newPage();
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-        await page.goto(url + PAGE, { waitUntil: 'commit' });
-        const r = /** @type {{ ms: number, files: string[] }} */ (await page.evaluate(() => /** @type {any} */ (window).__firstScreen));
-        if (i > 0) times.push(r.ms);
-        loaded = r.files.filter((p) => /\.(js|css)$/.test(p)).map((p) => p.slice(p.lastIndexOf('/assets/') + 1));
-      } finally {
-        await context.close();
-      }
-    }
-  } finally {
-    await browser.close();
-    await org.close();
-  }
+  const { times, files } = await timeToUsable({
+    dist, path: PAGE, probe: usableProbe('qlSignIn', 'qlSignInBtn'), viewport: { width: 1280, height: 800 }, runs: RUNS, cpuSlowdown: CPU_SLOWDOWN,
+  });
+  const loaded = files.filter((p) => /\.(js|css)$/.test(p)).map((p) => p.slice(p.lastIndexOf('/assets/') + 1));
   say(`console: ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
 
   let raw = 0;

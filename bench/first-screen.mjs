@@ -6,8 +6,8 @@
 // button enabled (the screen is shown only after its controls are wired).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createOrgServer } from '../server/org-server.mjs';
-import { buildApp, fixed, gzipBytes, launchChromium, median, say, WORK_DIR } from './lib.mjs';
+import { buildApp, fixed, gzipBytes, median, say, WORK_DIR } from './lib.mjs';
+import { timeToUsable, usableProbe } from './time-to-usable.mjs';
 
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
@@ -68,27 +68,6 @@ function heavyAmong(dist, files) {
   return HEAVY.filter((h) => files.some((f) => h.file.test(f) || holds(f, h.text))).map((h) => h.name);
 }
 
-// Runs in the page before any of its scripts: resolves with the time since navigation
-// start of the first frame painted after the sign-in screen became usable, and the
-// scripts and styles fetched by then.
-const PROBE = `
-window.__firstScreen = new Promise((resolve) => {
-  const usable = () => {
-    const s = document.getElementById('scrLogin');
-    const b = document.getElementById('lgBtn');
-    return !!s && !s.hidden && !!b && !b.disabled;
-  };
-  const done = () => requestAnimationFrame(() => setTimeout(() => {
-    const t = performance.now();
-    const files = performance.getEntriesByType('resource')
-      .filter((e) => e.responseEnd <= t)
-      .map((e) => new URL(e.name).pathname);
-    resolve({ ms: t, files });
-  }, 0));
-  const obs = new MutationObserver(() => { if (usable()) { obs.disconnect(); done(); } });
-  obs.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden', 'disabled'] });
-});`;
-
 /** @returns {Promise<import('./lib.mjs').Row[]>} */
 export async function benchFirstScreen() {
   const dist = join(WORK_DIR, 'dist');
@@ -97,34 +76,10 @@ export async function benchFirstScreen() {
   const graph = staticGraph(dist);
   const graphSize = sizes(dist, graph);
 
-  const org = createOrgServer({ appDir: dist });
-  const url = await org.listen(0);
-  const browser = await launchChromium();
-  /** @type {number[]} */
-  const times = [];
-  /** @type {string[]} */
-  let loaded = [];
-  try {
-    // One unmeasured opening first: Chromium's own start-up costs stay out of the figures.
-    for (let i = 0; i <= RUNS; i++) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' });
-      try {
-        await context.addInitScript({ content: PROBE });
-        const page = await context.newPage();
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-        await page.goto(url + '/', { waitUntil: 'commit' });
-        const r = /** @type {{ ms: number, files: string[] }} */ (await page.evaluate(() => /** @type {any} */ (window).__firstScreen));
-        if (i > 0) times.push(r.ms);
-        loaded = r.files.map((p) => p.replace(/^\//, '')).filter((p) => /\.(js|css)$/.test(p));
-      } finally {
-        await context.close();
-      }
-    }
-  } finally {
-    await browser.close();
-    await org.close();
-  }
+  const { times, files } = await timeToUsable({
+    dist, path: '/', probe: usableProbe('scrLogin', 'lgBtn'), viewport: { width: 412, height: 860 }, runs: RUNS, cpuSlowdown: CPU_SLOWDOWN,
+  });
+  const loaded = files.map((p) => p.replace(/^\//, '')).filter((p) => /\.(js|css)$/.test(p));
   say(`first screen: ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
 
   const loadedSize = sizes(dist, loaded);

@@ -15,6 +15,7 @@ import { toFields } from '../server/firestore-values.mjs';
 import { createOwnerClient } from '../server/owner-client.mjs';
 import { findJava } from '../server/processes.mjs';
 import { startStack } from '../server/stack.mjs';
+import { inBatches } from '../tests/e2e/in-batches.mjs';
 import { BASE_PORT, buildApp, fixed, percentile, ROOT, say, WORK_DIR } from './lib.mjs';
 
 export const GUARDS = Number(process.env.TERVALA_LOAD_GUARDS) || 1000;
@@ -36,20 +37,6 @@ const LOAD_PORT = BASE_PORT + 300;
 const REQUEST_TIMEOUT_MS = 30_000;
 
 const sleep = (/** @type {number} */ ms) => new Promise((r) => setTimeout(r, ms));
-
-/** Runs `fn` over the items, at most `width` at a time. @template T,R @param {T[]} items @param {number} width @param {(x: T, i: number) => Promise<R>} fn */
-async function inBatches(items, width, fn) {
-  /** @type {R[]} */
-  const out = new Array(items.length);
-  let next = 0;
-  await Promise.all(Array.from({ length: width }, async () => {
-    while (next < items.length) {
-      const i = next++;
-      out[i] = await fn(items[i], i);
-    }
-  }));
-  return out;
-}
 
 /** @param {string} url @param {RequestInit} init */
 async function timed(url, init) {

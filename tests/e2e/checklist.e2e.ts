@@ -1,13 +1,12 @@
 // The device readiness checklist on the simulated phone: it shows what the phone lacks,
 // follows changes made in the phone's settings without a press, sends a silenced
 // permission to the app's settings page from the third press, and lets the guard go on.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { seedConsent, signInOnPhone, type Choice } from './app-steps';
-import { account, launchBrowser, newPage, stack } from './harness';
+import { account, pagePerTest } from './harness';
 
-const st = stack();
-let browser: Browser;
+const pages = pagePerTest();
 let page: Page;
 
 type W = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -19,7 +18,7 @@ const waitScreen = (id: string, timeout = 20000) =>
 async function signInOnFreshPhone(khuonmat: Choice = 'dongy') {
   const a = account('bv001');
   await seedConsent(a.uid, { khuonmat });
-  page = await newPage(browser);
+  page = await pages.open();
   await signInOnPhone(page, a.loginId, { device: 'fresh' });
   await waitScreen('scrCheck');
 }
@@ -37,17 +36,6 @@ const deviceLog = () => page.evaluate(() => [...(window as W).__sim.device.log] 
 const waitDone = (key: string) =>
   page.waitForFunction((k) => document.querySelector(`#ckList > li[data-item="${k}"]`)?.classList.contains('done'), key, { timeout: 10000 });
 const press = (key: string) => page.click(`#ckList button[data-key="${key}"]`);
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await page?.close();
-  await st.resetData();
-});
 
 describe('device readiness', () => {
   it('a new phone: the missing items, fixed in the settings and by the buttons, then the registration offer and the idle screen', async () => {

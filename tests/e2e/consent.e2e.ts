@@ -1,15 +1,15 @@
 // Consent on the simulated phone against the local stack: the read-to-the-end lock, the
 // password confirmation reaching the consent function, what the backend then holds, and
 // the consequences of a refusal (shift ended, face template gone).
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { FaultDecision, ForwardedRequest } from '../../server/org-server.mjs';
 import { ThongBaoDLCN } from '../../src/thong-bao-dlcn';
 import { chooseConsent, readNoticeToTheEnd, seedConsent, signInOnPhone } from './app-steps';
-import { account, launchBrowser, newPage, stack } from './harness';
+import { account, pagePerTest, stack } from './harness';
 
 const st = stack();
-let browser: Browser;
+const pages = pagePerTest();
 let page: Page;
 let BAM = '';
 
@@ -22,7 +22,7 @@ const local = (key: string) => page.evaluate((k) => JSON.parse(localStorage.getI
 
 /** Opens the app on a phone that lacks nothing and signs the account in. */
 async function signIn(loginId: string) {
-  page = await newPage(browser);
+  page = await pages.open();
   return signInOnPhone(page, loginId);
 }
 
@@ -43,14 +43,6 @@ async function openConsentFromMenu() {
 
 beforeAll(async () => {
   BAM = await ThongBaoDLCN.bamNoiDung();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await page?.close();
-  await st.resetData();
 });
 
 describe('a new guard', () => {

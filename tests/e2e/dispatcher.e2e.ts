@@ -1,13 +1,13 @@
 // The routing of a signed-in guard on the simulated phone against the local stack: a new
 // guard's whole way to the idle screen, the device record, the menu, the back button, and
 // the screens that neither a resume nor the checklist's timer may take away.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { chooseConsent, readNoticeToTheEnd, seedConsent, signInOnPhone, submitSignIn, type DevicePreset } from './app-steps';
-import { account, launchBrowser, newPage, stack } from './harness';
+import { account, pagePerTest, stack } from './harness';
 
 const st = stack();
-let browser: Browser;
+const pages = pagePerTest();
 let page: Page;
 
 type W = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -20,7 +20,7 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Opens the app on a new simulated phone with a device preset and signs the account in. */
 async function signInOnNewPhone(loginId: string, device: DevicePreset = 'ready') {
-  page = await newPage(browser);
+  page = await pages.open();
   await signInOnPhone(page, loginId, { device });
 }
 
@@ -43,17 +43,6 @@ const toast = async () => {
   await page.waitForSelector('#toast:not([hidden])');
   return page.evaluate(() => ({ text: document.getElementById('toast')!.textContent, cls: document.getElementById('toast')!.className }));
 };
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await page?.close();
-  await st.resetData();
-});
 
 describe('routing', () => {
   it('a new guard: consent, checklist, registration offer, idle; the offer waits 12 hours after "Để sau"', async () => {
@@ -110,7 +99,7 @@ describe('routing', () => {
     const a = account('bv001');
     await seedConsent(a.uid, { khuonmat: 'khongdongy' });
     // The preview has no simulated phone and no test handle: the page is read as a guard sees it.
-    page = await newPage(browser, { preview: true });
+    page = await pages.open({ preview: true });
     await page.waitForSelector('#scrLogin:not([hidden])');
     await submitSignIn(page, 'bv001');
     await page.waitForSelector('#scrIdle:not([hidden])');

@@ -2,14 +2,14 @@
 // account's real template from its first draw, whichever way the guard reaches the idle
 // screen (the checklist's end, a return to the app, the end of a shift taken up after a
 // restart), and the registration offer follows the same rule after the checklist.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { dmyhm } from '../../src/app/util';
-import { seedConsent, signInOnPhone } from './app-steps';
-import { account, launchBrowser, newPage, stack, until } from './harness';
+import { seedConsent, signInOnPhone, type DevicePreset } from './app-steps';
+import { account, pagePerTest, stack, until } from './harness';
 
 const st = stack();
-let browser: Browser;
+const pages = pagePerTest();
 let page: Page;
 
 type W = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -45,23 +45,17 @@ async function pendingTemplate(): Promise<{ path: string; data: Record<string, u
   return { path, data, line: `Đã gửi mẫu khuôn mặt lúc ${dmyhm(luc)} — chờ quản lý duyệt` };
 }
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await page?.close();
-  await st.resetData();
-});
+/** `loginId`, who agreed to face use, signed in on a new phone (a ready one unless told) and shown `screen`. */
+async function signedInAgreeingToFace(loginId: string, screen: string, device?: DevicePreset) {
+  await seedConsent(account(loginId).uid, { khuonmat: 'dongy' });
+  page = await pages.open();
+  await signInOnPhone(page, loginId, { device });
+  await waitScreen(screen);
+}
 
 describe('the face line and the offer after the checklist', () => {
   it('an approved guard finishing the checklist sees the approved template from the first draw, and no offer', async () => {
-    await seedConsent(account('bv004').uid, { khuonmat: 'dongy' });
-    page = await newPage(browser);
-    await signInOnPhone(page, 'bv004', { device: 'fresh' });
-    await waitScreen('scrCheck');
+    await signedInAgreeingToFace('bv004', 'scrCheck', 'fresh');
     await recordFaceLine();
     await page.evaluate(() => (window as W).__sim.device.preset('ready'));
     await waitScreen('scrIdle');
@@ -71,10 +65,7 @@ describe('the face line and the offer after the checklist', () => {
   });
 
   it('a guard who agreed to face use and has no template is offered registration when the checklist is done', async () => {
-    await seedConsent(account('bv001').uid, { khuonmat: 'dongy' });
-    page = await newPage(browser);
-    await signInOnPhone(page, 'bv001', { device: 'fresh' });
-    await waitScreen('scrCheck');
+    await signedInAgreeingToFace('bv001', 'scrCheck', 'fresh');
     await page.evaluate(() => (window as W).__sim.device.preset('ready'));
     await page.waitForSelector('#dlg:not([hidden])', { timeout: 10_000 });
     expect(await page.textContent('#dlgTitle')).toBe('Đăng ký khuôn mặt');
@@ -87,10 +78,7 @@ describe('the face line and the offer after the checklist', () => {
 describe('the face line follows the backend', () => {
   it('a manager approving the waiting template shows at the next return to the app', async () => {
     const pending = await pendingTemplate();
-    await seedConsent(account('bv001').uid, { khuonmat: 'dongy' });
-    page = await newPage(browser);
-    await signInOnPhone(page, 'bv001');
-    await waitScreen('scrIdle');
+    await signedInAgreeingToFace('bv001', 'scrIdle');
     await until(faceLine, (t) => t === pending.line, 'dòng khuôn mặt chờ duyệt', 10_000);
 
     await st.owner.docs.set(pending.path, { ...pending.data, trangThai: 'da_duyet' });
@@ -100,10 +88,7 @@ describe('the face line follows the backend', () => {
 
   it('a shift taken up after the app was reopened ends on the idle screen with the account\'s own face line', async () => {
     const pending = await pendingTemplate();
-    await seedConsent(account('bv001').uid, { khuonmat: 'dongy' });
-    page = await newPage(browser);
-    await signInOnPhone(page, 'bv001');
-    await waitScreen('scrIdle');
+    await signedInAgreeingToFace('bv001', 'scrIdle');
     await page.click('#idleStart');
     await waitScreen('scrShift');
 

@@ -3,7 +3,7 @@
 // owner's access to the backend, Chromium, and a bounded wait for what happens later.
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import { afterAll, inject } from 'vitest';
+import { afterAll, beforeAll, beforeEach, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createOrgServer, type OrgServer } from '../../server/org-server.mjs';
 import { createOwnerClient, type OwnerClient } from '../../server/owner-client.mjs';
@@ -177,6 +177,33 @@ export async function newPage(browser: Browser, opts: PageOptions = {}): Promise
     await page.goto(target);
   }
   return page;
+}
+
+/**
+ * One Chromium for a test file and one app page per test: before each test the pages the
+ * last one opened are closed and the stack's data seeded afresh. `open` gives a test its page.
+ */
+export function pagePerTest(launch: LaunchOptions = {}) {
+  let browser: Browser | undefined;
+  const pages: Page[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser(launch);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    await Promise.all(pages.splice(0).map((p) => p.close()));
+    await stack().resetData();
+  });
+  return {
+    async open(opts: PageOptions = {}): Promise<Page> {
+      if (!browser) throw new Error('pagePerTest: the browser starts in beforeAll');
+      const page = await newPage(browser, opts);
+      pages.push(page);
+      return page;
+    },
+  };
 }
 
 /** Polls `read` until `ok` holds and gives that value; fails after `ms` with the last one read (a bound on waiting, not a timing assertion). */

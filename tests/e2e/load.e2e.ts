@@ -11,6 +11,7 @@ import { createUtil } from '../../src/app/util';
 import { createLocalStore, memoryDurable } from '../../src/platform/local-store';
 import type { Platform } from '../../src/platform/types';
 import { stack } from './harness';
+import { inBatches } from './in-batches.mjs';
 
 const GUARDS = 200;
 /** Each guard's whole morning must end within this; the test as a whole within its time-out. */
@@ -22,19 +23,6 @@ interface Guard {
   password: string;
   uid: string;
   name: string;
-}
-
-/** Runs `fn` over the items, at most `width` at a time. */
-async function inBatches<T, R>(items: T[], width: number, fn: (x: T, i: number) => Promise<R>): Promise<R[]> {
-  const out: R[] = new Array(items.length);
-  let next = 0;
-  await Promise.all(Array.from({ length: width }, async () => {
-    while (next < items.length) {
-      const i = next++;
-      out[i] = await fn(items[i], i);
-    }
-  }));
-  return out;
 }
 
 const guards: Guard[] = [];

@@ -1,12 +1,11 @@
 // Sign-out on the simulated phone against the local stack: the shift ends first, the
 // unsent data of this account is counted and announced, and only the account's traces go.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { phoneAtSignIn, seedConsent, submitSignIn } from './app-steps';
-import { account, launchBrowser, newPage, stack } from './harness';
+import { account, pagePerTest } from './harness';
 
-const st = stack();
-let browser: Browser;
+const pages = pagePerTest();
 let page: Page;
 
 type W = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -24,7 +23,7 @@ async function signInToIdle(): Promise<void> {
   const a = account('bv001');
   // location agreed, face refused: no face flow
   await seedConsent(a.uid, { khuonmat: 'khongdongy' });
-  page = await newPage(browser, { init: `localStorage.setItem('sim.prefs.bv_ddQueue', ${JSON.stringify(JSON.stringify([otherItem]))})` });
+  page = await pages.open({ init: `localStorage.setItem('sim.prefs.bv_ddQueue', ${JSON.stringify(JSON.stringify([otherItem]))})` });
   await phoneAtSignIn(page);
   await page.evaluate(() => {
     const w = window as W;
@@ -60,17 +59,6 @@ async function answer(yes: boolean) {
   // the click closes the dialog at once; a following one shows later
   await page.click(yes ? '#dlgYes' : '#dlgNo');
 }
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await page?.close();
-  await st.resetData();
-});
 
 describe('sign-out', () => {
   it('without a shift and nothing pending: one dialog, no busy overlay, the sign-in screen', async () => {

@@ -2,14 +2,14 @@
 // package under /tai/verud/, the simulated phone downloads it and hands it to its installer.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { seedConsent, signInOnPhone } from './app-steps';
-import { account, launchBrowser, newPage, stack } from './harness';
+import { account, pagePerTest, stack } from './harness';
 
 const st = stack();
+const pages = pagePerTest();
 const verud = join(st.files.publishDir, 'verud');
-let browser: Browser;
 let page: Page;
 
 type W = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -34,7 +34,7 @@ const manifestReads = () => page.evaluate(() => (window as W).__sim.httpLog.filt
  */
 async function signInToIdle(): Promise<void> {
   await seedConsent(account('bv001').uid, { khuonmat: 'khongdongy' });
-  page = await newPage(browser);
+  page = await pages.open();
   await signInOnPhone(page, 'bv001');
   await page.waitForFunction(() => (window as W).__app.S.screen === 'scrIdle');
   await page.waitForFunction(() => (window as W).__sim.httpLog.some((r: { url: string }) => r.url.includes('/tai/verud/latest.json')));
@@ -64,17 +64,6 @@ async function dialog() {
 async function answer(yes: boolean) {
   await page.click(yes ? '#dlgYes' : '#dlgNo');
 }
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await page?.close();
-  await st.resetData();
-});
 
 describe('self-update', () => {
   it('offers a higher build after sign-in, asks for the install right, downloads with progress and hands the file over', async () => {
