@@ -1,4 +1,5 @@
 import type { DocRecord } from '../api';
+import { BackendError } from '../api/errors';
 import type { QuerySpec, Queries } from '../api/query';
 import { createBoardStore, CURSOR_OVERLAP_MS, FULL_READ_EVERY_MS, msOf, type BoardChange, type BoardStore, type DeviceDoc } from './board-model';
 import { scopeFilter, type Scope } from './lists';
@@ -121,10 +122,25 @@ export function createBoardData(d: BoardDataDeps): BoardData {
       // In the background: the rows show now, the app versions from the next refresh on.
       for (const u of newUids) devices.set(u, {});
       requests += Math.ceil(newUids.length / 100);
-      void d.query.getMany('gs_devices', newUids).then((got) => {
+      const keep = (got: Map<string, DocRecord | null>) => {
         for (const [u, dev] of got) if (dev) devices.set(u, dev);
-      }, () => {
-        for (const u of newUids) devices.delete(u); // asked again next time
+      };
+      // A refusal leaves that guard's version unjudged for good; any other failure is asked
+      // again at the next refresh.
+      const failed = (u: string, e: unknown) => {
+        if (!(e instanceof BackendError && e.status === 403)) devices.delete(u);
+      };
+      void d.query.getMany('gs_devices', newUids).then(keep, async (e: unknown) => {
+        if (newUids.length === 1) return failed(newUids[0], e);
+        // One guard outside the scope (moved to another unit mid-shift) fails the whole
+        // batch: ask each alone, once.
+        for (const u of newUids) {
+          try {
+            keep(await d.query.getMany('gs_devices', [u]));
+          } catch (e1) {
+            failed(u, e1);
+          }
+        }
       });
     }
     for (const uid of new Set([...liveByUid.keys(), ...touched])) {

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { BackendError } from '../../src/api/errors';
 import type { DocRecord } from '../../src/api';
 import type { QuerySpec } from '../../src/api/query';
 import { CURSOR_OVERLAP_MS, FULL_READ_EVERY_MS } from '../../src/console/board-model';
@@ -112,6 +113,36 @@ describe('createBoardData', () => {
     const r = await board.refresh();
     expect(r.change.changed).toEqual(['b']);
     expect(board.store.get('b')!.problems.map((p) => p.code)).toEqual(['had_no_permission']);
+  });
+
+  it.each([
+    ['a refusal (a guard moved to another unit mid-shift)', 403, 1],
+    ['any other failure', 503, 2],
+  ])('one device record the batch cannot read, %s, leaves the others\' versions judged', async (_n, status, asksForX) => {
+    const s = fakeStore();
+    s.cols.gs_live.push(live('a', 'dv-1', NOW - 5000), live('x', 'dv-1', NOW - 4000));
+    s.cols.gs_devices.push({ _id: 'a', v: '1.0.1', code: 3 }, { _id: 'x', v: '1.0.1', code: 3 });
+    const asked: string[][] = [];
+    // The store answers a batch holding a record it refuses with a failure for the whole batch.
+    const query = {
+      ...s.query,
+      async getMany(collection: string, ids: readonly string[]) {
+        asked.push([...ids]);
+        if (ids.includes('x')) throw new BackendError('Đọc gs_devices: PERMISSION_DENIED', { status });
+        return s.query.getMany(collection, ids);
+      },
+    };
+    let now = NOW;
+    const board = createBoardData({ query, scope: { allUnits: true, units: [] }, now: () => now, currentCode: async () => 4 });
+    await board.refresh();
+    await vi.waitFor(() => expect(asked).toEqual([['a', 'x'], ['a'], ['x']]));
+    now = NOW + 15_000;
+    await board.refresh();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(board.store.get('a')!.problems.map((p) => p.code)).toEqual(['old_app']);
+    expect(board.store.get('x')!.problems).toEqual([]);
+    // A refused record is not asked for again; after another failure it is.
+    expect(asked.filter((ids) => ids.includes('x')).length).toBe(asksForX + 1);
   });
 
   it('office manager queries carry no unit filter, a supervisor\'s always do', () => {
