@@ -1,3 +1,4 @@
+import { wellFormed } from '../app/util';
 import type { Platform } from '../platform/types';
 import { encodeSegment, HOST_FIRESTORE, HOST_STORAGE, type Addresses } from './address';
 import { BackendError, errCode, isOk, isRecord } from './errors';
@@ -121,7 +122,8 @@ export function createQueries(
   const DOCS = `projects/${projectId}/databases/(default)/documents`;
   const BASE = `https://${HOST_FIRESTORE}/v1/${DOCS}`;
   const ST_BASE = `https://${HOST_STORAGE}/v0/b/${projectId}.appspot.com/o`;
-  const docName = (collection: string, id: string) => `${DOCS}/${collection}/${encodeSegment(id)}`;
+  // A name in a body is taken literally by the store: the raw id, as the documents module sends it.
+  const docName = (collection: string, id: string) => `${DOCS}/${collection}/${wellFormed(id)}`;
 
   function structured(spec: QuerySpec, after: Cursor | null | undefined) {
     const q: Record<string, unknown> = { from: [{ collectionId: spec.collection }] };
@@ -148,8 +150,8 @@ export function createQueries(
 
   async function run(spec: QuerySpec, after?: Cursor | null): Promise<QueryPage> {
     const body = { structuredQuery: structured(spec, after) };
-    await ensureToken();
-    const res = await http('POST', BASE + ':runQuery', body, { auth: true, timeout: QUERY_TIMEOUT_MS });
+    const token = await ensureToken();
+    const res = await http('POST', BASE + ':runQuery', body, { auth: true, token, timeout: QUERY_TIMEOUT_MS });
     if (!isOk(res.status)) throw new BackendError(`Tải ${spec.collection}: ${errCode(res)}`, { status: res.status });
     // One element per document; elements without one carry only the read time.
     const raws = (Array.isArray(res.data) ? res.data : [])
@@ -184,8 +186,8 @@ export function createQueries(
       for (let i = 0; i < unique.length; i += BATCH_SIZE) {
         const chunk = unique.slice(i, i + BATCH_SIZE);
         for (const id of chunk) out.set(id, null);
-        await ensureToken();
-        const res = await http('POST', BASE + ':batchGet', { documents: chunk.map((id) => docName(collection, id)) }, { auth: true, timeout: BATCH_TIMEOUT_MS });
+        const token = await ensureToken();
+        const res = await http('POST', BASE + ':batchGet', { documents: chunk.map((id) => docName(collection, id)) }, { auth: true, token, timeout: BATCH_TIMEOUT_MS });
         if (!isOk(res.status)) throw new BackendError(`Đọc ${collection}: ${errCode(res)}`, { status: res.status });
         for (const e of Array.isArray(res.data) ? res.data : []) {
           if (!isRecord(e) || !isRecord(e.found)) continue;

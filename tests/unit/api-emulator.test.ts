@@ -93,6 +93,9 @@ describe('ids that addresses encode, in the real document store', () => {
     expect(await storedIds('ids')).toEqual([...IDS].sort());
     for (const id of IDS) expect(await t.api.getDoc('ids', id), id).toEqual({ _id: id, id });
     expect((await t.api.list('ids')).map((d) => d._id).sort()).toEqual([...IDS].sort());
+    // The batched read names them in its body too.
+    const many = await t.api.query.getMany('ids', IDS);
+    for (const id of IDS) expect(many.get(id), id).toEqual({ _id: id, id });
   });
 
   it('createDoc, mergeDoc and deleteDoc name the same document', async () => {

@@ -94,10 +94,13 @@ describe('batched reads and files', () => {
     expect(got.get('nobody')).toBeNull();
   });
 
-  it('an id with a slash or a space is one encoded segment', async () => {
+  it('names ids in the body as they are stored: a blank, "é", ":" and "%" raw, never percent-encoded', async () => {
     const { api, sent } = await setup(0);
-    await api.query.getMany('gps_consent', ['a/b c']);
-    expect(JSON.parse(sent.find((r) => r.url.endsWith(':batchGet'))!.body!).documents).toEqual([`projects/demo-tervala/databases/(default)/documents/gps_consent/a%2Fb%20c`]);
+    await api.query.getMany('gps_consent', ['a b', 'é:50%']);
+    expect(JSON.parse(sent.find((r) => r.url.endsWith(':batchGet'))!.body!).documents).toEqual([
+      'projects/demo-tervala/databases/(default)/documents/gps_consent/a b',
+      'projects/demo-tervala/databases/(default)/documents/gps_consent/é:50%',
+    ]);
   });
 
   it('reads a file\'s bytes with the ID token; a missing file is null', async () => {
