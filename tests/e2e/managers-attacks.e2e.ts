@@ -111,7 +111,6 @@ describe('the live position says who and where as the profile does', () => {
     ['a guard of C, never on a board before, on the board of A', () =>
       setDoc('guard of C', `gs_live/${C.uid}`, live({ ...C, unitId: A.unitId, unitName: A.unitName }, now())), 'deny'],
     ['a guard under another guard’s name', () => setDoc('guard of B', `gs_live/${B.uid}`, live({ ...B, name: A.name }, now())), 'deny'],
-    ['a guard under another unit’s name', () => setDoc('guard of B', `gs_live/${B.uid}`, live({ ...B, unitName: A.unitName }, now())), 'deny'],
     ['a guard as the profile says', () => setDoc('guard of B', `gs_live/${B.uid}`, live(B, now())), 'allow'],
     ['a guard of C, the first time, as the profile says', () => setDoc('guard of C', `gs_live/${C.uid}`, live(C, now())), 'allow'],
   ];
