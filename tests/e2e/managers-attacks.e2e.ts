@@ -8,7 +8,7 @@ import { check, checkIn, docsAs, expectOutcome, live, registerAccount, template,
 
 const s = stack();
 const tokens: Record<string, string | null> = {};
-const { get, list, query, setDoc, mergeDoc, createDoc } = docsAs(s, () => tokens);
+const { get, list, query, setDoc, mergeDoc, createDoc, deleteDoc } = docsAs(s, () => tokens);
 
 const ownerOf = (loginId: string): Owner => {
   const a = account(loginId);
@@ -98,6 +98,8 @@ describe('guards write nothing the managers’ functions write', () => {
     ['a template carrying a reason', () => setDoc('guard of A', `bv_khuonmat/${A.uid}`, template(A, { lyDo: '' })), 'deny'],
     ['a template of another unit', () => setDoc('guard of A', `bv_khuonmat/${A.uid}`, template({ ...A, unitId: 'dv-quan1' })), 'deny'],
     ['an audit record', () => createDoc('guard of A', `nhat_ky/${A.uid}_x`, { hanhDong: 'duyet_mau', unitId: A.unitId }), 'deny'],
+    ['an audit record about them changed', () => mergeDoc('guard of A', `nhat_ky/${T}_a`, { hanhDong: 'mo_lai' }), 'deny'],
+    ['an audit record about them deleted', () => deleteDoc('guard of A', `nhat_ky/${T}_a`), 'deny'],
     ['a unit', () => setDoc('guard of A', 'donvi/dv-moi', { ten: 'X' }), 'deny'],
     ['a template as it is registered', () => setDoc('guard of A', `bv_khuonmat/${A.uid}`, template(A)), 'allow'],
   ];
@@ -130,6 +132,31 @@ describe('the live position says who and where as the profile does', () => {
     } finally {
       await s.owner.docs.commit([{ update: `users/${g.uid}`, data: { unitId: g.unitId, unitName: g.unitName } }]);
     }
+  });
+});
+
+describe('tokens the functions must not take', () => {
+  const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  /** An unsigned token of the office manager's account with these claims changed. */
+  const forged = (over: Record<string, unknown>) => {
+    const uid = account('ql001').uid;
+    const t = Math.floor(Date.now() / 1000);
+    const claims = { aud: s.projectId, iss: `https://securetoken.google.com/${s.projectId}`, sub: uid, user_id: uid, iat: t - 10, auth_time: t - 10, exp: t + 3000, ...over };
+    return `${b64({ alg: 'none', typ: 'JWT' })}.${b64(claims)}.`;
+  };
+
+  it.each([
+    ['of another project', { aud: 'du-an-khac', iss: 'https://securetoken.google.com/du-an-khac' }],
+    ['of our audience from another issuer', { iss: 'https://securetoken.google.com/du-an-khac' }],
+    ['that has expired', { iat: Math.floor(Date.now() / 1000) - 7200, exp: Math.floor(Date.now() / 1000) - 3600 }],
+  ])('a token %s, sent straight to the function, is refused', async (_what, over) => {
+    const r = await fetch(`${s.upstreams.fn}/qlDiemDanh`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${forged(over)}` },
+      body: JSON.stringify({ hanhDong: 'da_xem', id: `${A.uid}_${T}`, ghiChu: '' }),
+    });
+    expect(r.status).toBe(401);
+    expect((await s.owner.docs.get(`bv_diemdanh/${A.uid}_${T}`))?.data.daXem).toBeUndefined();
   });
 });
 
