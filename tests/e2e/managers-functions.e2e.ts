@@ -384,6 +384,16 @@ describe('at the same time, across scopes, after a new password', () => {
     expect(await audit()).toHaveLength(before);
   });
 
+  it.each(['cho_duyet', 'tu_choi'])('the photo of a template that is %s is not deleted', async (trangThai) => {
+    const luc = await freshTemplate(FACE, trangThai);
+    const before = (await audit()).length;
+    const r = await callFn('qlMauKhuonMat', tokens['office manager'], { hanhDong: 'xoa_anh', uid: FACE.uid, luc });
+    expect(r).toEqual({ status: 409, body: { error: { code: 409, message: LOI_MAU.notApproved } } });
+    expect(await hasPhoto(FACE)).toBe(true);
+    expect((await s.owner.docs.get(`bv_khuonmat/${FACE.uid}`))?.data).toMatchObject({ trangThai, coAnh: true });
+    expect(await audit()).toHaveLength(before);
+  });
+
   it('a manager’s session from before a new password is refused by every function', async () => {
     const gs = await supervisor('gs-cu', 'Giám sát phiên cũ', ['dv-tanbinh']);
     // A session counts as revoked when issued in a second before the revocation's.
