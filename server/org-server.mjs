@@ -79,17 +79,24 @@ export function refusePath(rest) {
   return '';
 }
 
+/**
+ * The functions the phones and the console call. The backend has others that no client
+ * may start (the daily deletion of old records), which the emulator, like any public
+ * function address, would run for any request.
+ */
+export const CLIENT_FUNCTIONS = ['gpsXacNhan', 'qlMauKhuonMat', 'qlTaiKhoan', 'qlDiemDanh'];
+
 // What the app calls on each service, and nothing else: the sign-in, the token refresh,
-// documents, objects and functions of our own project. Whatever else the public hosts
-// answer (sign-up, password reset, account lookup, other projects) and the emulators'
-// control paths are not forwarded.
+// documents, objects and the clients' functions of our own project. Whatever else the
+// public hosts answer (sign-up, password reset, account lookup, other projects) and the
+// emulators' control paths are not forwarded.
 /** @type {Record<Prefix, RegExp>} */
 const SERVICE_PATHS = {
   idt: /^\/v1\/accounts:signInWithPassword(?:\?|$)/,
   st: /^\/v1\/token(?:\?|$)/,
   fs: /^\/v1\//,
   sto: /^\/v0\/b\//,
-  fn: /^\/[A-Za-z][A-Za-z0-9_-]*(?:[/?]|$)/,
+  fn: new RegExp(`^/(?:${CLIENT_FUNCTIONS.join('|')})(?:\\?|$)`),
 };
 
 /** @type {Partial<Record<Prefix, Set<string>>>} */

@@ -14,15 +14,21 @@ export const LOI_MAU = {
   stale: 'Mẫu khuôn mặt đã được gửi lại sau khi bạn mở — tải lại để xem mẫu mới.',
   notWaiting: 'Mẫu này đã được duyệt.',
   notApproved: 'Chỉ xoá được ảnh của mẫu đã duyệt.',
+  trangThai: 'Trạng thái đã thấy (trangThai) phải là "cho_duyet", "da_duyet" hoặc "tu_choi".',
+  decided: 'Mẫu này vừa được người khác duyệt hoặc từ chối — tải lại để xem.',
   descriptor: 'Mẫu không đủ 128 số — không duyệt được; yêu cầu bảo vệ đăng ký lại.',
   photo: 'Đã lưu thay đổi nhưng chưa xoá được ảnh đăng ký — bấm Xoá ảnh lại sau.',
 };
 
 /**
- * @typedef {{ hanhDong: 'duyet', uid: string, luc: number, xoaAnh: boolean }
+ * `daThay`: the state the manager saw the template in, when the caller says it; a decision
+ * someone else made meanwhile then refuses this one rather than being overturned unseen.
+ * @typedef {{ daThay?: string } & ({ hanhDong: 'duyet', uid: string, luc: number, xoaAnh: boolean }
  *   | { hanhDong: 'tu_choi', uid: string, luc: number, lyDo: string }
- *   | { hanhDong: 'xoa_anh', uid: string, luc: number }} YeuCauMau
+ *   | { hanhDong: 'xoa_anh', uid: string, luc: number })} YeuCauMau
  */
+
+const TRANG_THAI = ['cho_duyet', 'da_duyet', 'tu_choi'];
 
 /**
  * @param {Record<string, unknown>} b
@@ -34,16 +40,18 @@ export function kiemTraYeuCauMau(b) {
   if (!['duyet', 'tu_choi', 'xoa_anh'].includes(/** @type {string} */ (b.hanhDong))) return { ok: false, message: LOI_MAU.hanhDong };
   if (typeof uid !== 'string') return { ok: false, message: 'Thiếu mã tài khoản (uid).' };
   if (typeof luc !== 'number' || !Number.isSafeInteger(luc) || luc <= 0) return { ok: false, message: LOI_MAU.luc };
+  if (b.trangThai !== undefined && !TRANG_THAI.includes(/** @type {string} */ (b.trangThai))) return { ok: false, message: LOI_MAU.trangThai };
+  const seen = b.trangThai === undefined ? {} : { daThay: /** @type {string} */ (b.trangThai) };
   if (b.hanhDong === 'duyet') {
     if (b.xoaAnh !== undefined && typeof b.xoaAnh !== 'boolean') return { ok: false, message: LOI_MAU.xoaAnh };
-    return { ok: true, value: { hanhDong: 'duyet', uid, luc, xoaAnh: b.xoaAnh === true } };
+    return { ok: true, value: { hanhDong: 'duyet', uid, luc, xoaAnh: b.xoaAnh === true, ...seen } };
   }
   if (b.hanhDong === 'tu_choi') {
     const lyDo = typeof b.lyDo === 'string' ? b.lyDo.trim() : '';
     if (!lyDo || lyDo.length > MAX_LY_DO) return { ok: false, message: LOI_MAU.lyDo };
-    return { ok: true, value: { hanhDong: 'tu_choi', uid, luc, lyDo } };
+    return { ok: true, value: { hanhDong: 'tu_choi', uid, luc, lyDo, ...seen } };
   }
-  return { ok: true, value: { hanhDong: 'xoa_anh', uid, luc } };
+  return { ok: true, value: { hanhDong: 'xoa_anh', uid, luc, ...seen } };
 }
 
 /** @param {unknown} d */
@@ -70,6 +78,7 @@ export function createMauKhuonMat(deps) {
     const t = doc.data;
     const lucMs = t.luc instanceof Date ? t.luc.getTime() : NaN;
     if (lucMs !== x.luc) throw new Refusal(409, LOI_MAU.stale);
+    if (x.daThay !== undefined && t.trangThai !== x.daThay) throw new Refusal(409, LOI_MAU.decided);
 
     /** @type {Record<string, unknown>} */
     let change;

@@ -55,8 +55,12 @@ export const isRecord = (v) => !!v && typeof v === 'object' && !Array.isArray(v)
 /** @param {unknown} v */
 export const text = (v) => (typeof v === 'string' ? v : '');
 
-/** Document ids as the backend makes them: no slash, not "." or "..", bounded. @param {unknown} v */
-export const isDocId = (v) => typeof v === 'string' && /^[A-Za-z0-9_-]{1,128}$/.test(v);
+/**
+ * Document ids as the backend makes them: no slash, not "." or "..", bounded, and not of the
+ * form "__…__", which the store keeps for itself and refuses to read.
+ * @param {unknown} v
+ */
+export const isDocId = (v) => typeof v === 'string' && /^[A-Za-z0-9_-]{1,128}$/.test(v) && !/^__.*__$/.test(v);
 
 /** @param {Actor} actor @param {string} unitId */
 export function oversees(actor, unitId) {

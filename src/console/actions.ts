@@ -45,10 +45,12 @@ export function createActions(api: ActionsApi) {
     return isRecord(res) ? res : {};
   }
   return {
-    /** `luc`: the submission time of the template the manager looked at, ms. */
-    approve: (uid: string, luc: number, xoaAnh: boolean) => call(FN_TEMPLATE, { hanhDong: 'duyet', uid, luc, xoaAnh }),
-    refuse: (uid: string, luc: number, lyDo: string) => call(FN_TEMPLATE, { hanhDong: 'tu_choi', uid, luc, lyDo }),
-    deletePhoto: (uid: string, luc: number) => call(FN_TEMPLATE, { hanhDong: 'xoa_anh', uid, luc }),
+    // `luc`: the submission time of the template the manager looked at, ms; `trangThai`: the
+    // state it was shown in (the console decides on templates awaiting approval only), so a
+    // decision another manager made meanwhile is not overturned unseen.
+    approve: (uid: string, luc: number, xoaAnh: boolean) => call(FN_TEMPLATE, { hanhDong: 'duyet', uid, luc, xoaAnh, trangThai: 'cho_duyet' }),
+    refuse: (uid: string, luc: number, lyDo: string) => call(FN_TEMPLATE, { hanhDong: 'tu_choi', uid, luc, lyDo, trangThai: 'cho_duyet' }),
+    deletePhoto: (uid: string, luc: number) => call(FN_TEMPLATE, { hanhDong: 'xoa_anh', uid, luc, trangThai: 'da_duyet' }),
     createGuard: (g: NewGuard) => call(FN_ACCOUNT, { hanhDong: 'tao', ...g }),
     deactivate: (uid: string) => call(FN_ACCOUNT, { hanhDong: 'ngung', uid }),
     reactivate: (uid: string) => call(FN_ACCOUNT, { hanhDong: 'mo_lai', uid }),

@@ -288,6 +288,19 @@ describe('bad requests write nothing', () => {
     ['check-in: a note of 201 characters', 'qlDiemDanh', () => ({ hanhDong: 'da_xem', id: CHECK_ID, ghiChu: long }), 400],
     ['check-in: a note as a number', 'qlDiemDanh', () => ({ hanhDong: 'da_xem', id: CHECK_ID, ghiChu: 5 }), 400],
     ['check-in: an unknown id', 'qlDiemDanh', () => ({ hanhDong: 'da_xem', id: 'khong_co', ghiChu: '' }), 404],
+    // Ids of the form __…__ are the store's own: it refuses to read them at all.
+    ['template: a reserved id for a uid', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: '__x__', luc: 1 }), 400],
+    ['account: a reserved id for a uid', 'qlTaiKhoan', () => ({ hanhDong: 'ngung', uid: '__proto__' }), 400],
+    ['account: a reserved id for a unit', 'qlTaiKhoan', () => ({ hanhDong: 'tao', loginId: 'bv-dv2', ten: 'A', unitId: '__proto__', matKhau: '123456' }), 400],
+    ['account: a move to a reserved id', 'qlTaiKhoan', () => ({ hanhDong: 'chuyen_don_vi', uid: GUARD.uid, unitId: '__x__' }), 400],
+    ['check-in: a reserved id', 'qlDiemDanh', () => ({ hanhDong: 'da_xem', id: '__x__', ghiChu: '' }), 400],
+    ['template: a uid that is a list', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: [FACE.uid], luc: 1 }), 400],
+    ['template: the version with a fraction', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: FACE.uid, luc: 1.5 }), 400],
+    ['template: a state seen that does not exist', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: FACE.uid, luc: 1, trangThai: 'xong' }), 400],
+    ['account: an action that is a list', 'qlTaiKhoan', () => ({ hanhDong: ['ngung'], uid: GUARD.uid }), 400],
+    ['account: a name that is a record', 'qlTaiKhoan', () => ({ hanhDong: 'tao', loginId: 'bv-rec', ten: { a: 1 }, unitId: 'dv-tanbinh', matKhau: '123456' }), 400],
+    ['account: a password that is a list', 'qlTaiKhoan', () => ({ hanhDong: 'tao', loginId: 'bv-arr', ten: 'A', unitId: 'dv-tanbinh', matKhau: ['123456'] }), 400],
+    ['check-in: a note of 900,000 characters', 'qlDiemDanh', () => ({ hanhDong: 'da_xem', id: CHECK_ID, ghiChu: 'x'.repeat(900_000) }), 400],
   ];
   it.each(rows)('%s: %i', async (_name, fn, body, status) => {
     const before = await audit();
@@ -330,5 +343,70 @@ describe('deactivation', () => {
     expect(await read.text()).toMatch(/"active":\s*\{\s*"booleanValue":\s*false/);
     // A fresh sign-in still works; the app then shows the inactive message (browser test).
     expect((await signIn('bv013')).uid).toBe(g.uid);
+  });
+});
+
+describe('at the same time, across scopes, after a new password', () => {
+  // As the console decides: on the version and the state it showed.
+  const decisions = (luc: number): Array<[string, Record<string, unknown>]> => [
+    ['office manager', { hanhDong: 'duyet', uid: FACE.uid, luc, trangThai: 'cho_duyet' }],
+    ['supervisor of A', { hanhDong: 'tu_choi', uid: FACE.uid, luc, lyDo: 'Ảnh mờ', trangThai: 'cho_duyet' }],
+    ['supervisor of A', { hanhDong: 'duyet', uid: FACE.uid, luc, xoaAnh: true, trangThai: 'cho_duyet' }],
+  ];
+
+  it.each([
+    ['at once', true],
+    ['one after the other', false],
+  ])('two managers deciding on the same template they were shown, %s: one decision, one audit record', async (_when, together) => {
+    const luc = await freshTemplate(FACE);
+    const before = await audit();
+    const send = ([who, body]: [string, Record<string, unknown>]) => callFn('qlMauKhuonMat', tokens[who], body);
+    const answers = together ? await Promise.all(decisions(luc).map(send)) : [];
+    if (!together) for (const d of decisions(luc)) answers.push(await send(d));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409]);
+    for (const a of answers.filter((x) => x.status === 409)) expect([LOI_MAU.decided, LOI_MAU.stale]).toContain(a.body.error?.message);
+    const added = (await audit()).filter((x) => !before.some((b) => b.id === x.id));
+    expect(added).toHaveLength(1);
+    const won = answers.find((a) => a.status === 200)!;
+    expect((await s.owner.docs.get(`bv_khuonmat/${FACE.uid}`))?.data.trangThai).toBe(won.body.trangThai);
+    if (!together) expect(answers.map((a) => a.body.error?.message ?? '')).toEqual(['', LOI_MAU.decided, LOI_MAU.decided]);
+  });
+
+  it.each([
+    ['a guard of another unit into theirs', () => account('bv002').uid, 'dv-tanbinh', LOI_CHUNG.scope],
+    ['a guard of theirs into another unit', () => account('bv001').uid, 'dv-quan1', LOI_TK.unitScope],
+    ['the office manager into their unit', () => uids['office manager'], 'dv-tanbinh', LOI_CHUNG.managerTarget],
+  ])('a supervisor of two units moves %s: refused, nothing written', async (_what, uid, unitId, message) => {
+    tokens['supervisor of A and D'] ??= (await supervisor('gs-ad', 'Giám sát A và D', ['dv-tanbinh', 'dv-thuduc'])).idToken;
+    const before = (await audit()).length;
+    const r = await callFn('qlTaiKhoan', tokens['supervisor of A and D'], { hanhDong: 'chuyen_don_vi', uid: uid(), unitId });
+    expect(r).toEqual({ status: 403, body: { error: { code: 403, message } } });
+    expect(await audit()).toHaveLength(before);
+  });
+
+  it.each(['cho_duyet', 'tu_choi'])('the photo of a template that is %s is not deleted', async (trangThai) => {
+    const luc = await freshTemplate(FACE, trangThai);
+    const before = (await audit()).length;
+    const r = await callFn('qlMauKhuonMat', tokens['office manager'], { hanhDong: 'xoa_anh', uid: FACE.uid, luc });
+    expect(r).toEqual({ status: 409, body: { error: { code: 409, message: LOI_MAU.notApproved } } });
+    expect(await hasPhoto(FACE)).toBe(true);
+    expect((await s.owner.docs.get(`bv_khuonmat/${FACE.uid}`))?.data).toMatchObject({ trangThai, coAnh: true });
+    expect(await audit()).toHaveLength(before);
+  });
+
+  it('a manager’s session from before a new password is refused by every function', async () => {
+    const gs = await supervisor('gs-cu', 'Giám sát phiên cũ', ['dv-tanbinh']);
+    // A session counts as revoked when issued in a second before the revocation's.
+    await new Promise((r) => setTimeout(r, 1100));
+    expect((await callFn('qlTaiKhoan', tokens['office manager'], { hanhDong: 'dat_mat_khau', uid: gs.uid, matKhau: 'mat-khau-moi' })).status).toBe(200);
+    const before = (await audit()).length;
+    for (const [fn, body] of [
+      ['qlDiemDanh', { hanhDong: 'da_xem', id: CHECK_ID, ghiChu: '' }],
+      ['qlMauKhuonMat', { hanhDong: 'duyet', uid: FACE.uid, luc: 1 }],
+      ['qlTaiKhoan', { hanhDong: 'mo_lai', uid: GUARD.uid }],
+    ] as const) {
+      expect(await callFn(fn, gs.idToken, body)).toEqual({ status: 401, body: { error: { code: 401, message: LOI_CHUNG.token } } });
+    }
+    expect(await audit()).toHaveLength(before);
   });
 });

@@ -11,6 +11,7 @@ import { createFakeBackend, ok, refused, type FakeBackend, type FnHandler, type 
 import { $, $$, mountPage, office, press, settle, submitDialog, supervisor, textOf, textsOf } from './console-harness';
 
 const STALE = 'Mẫu khuôn mặt đã được gửi lại sau khi bạn mở — tải lại để xem mẫu mới.';
+const DECIDED = 'Mẫu này vừa được người khác duyệt hoặc từ chối — tải lại để xem.';
 const HOSTILE = '<img src=x onerror="window.__pwned=1">&amp;<b>đậm</b>';
 const T0 = Date.UTC(2026, 11, 20, 1, 0); // 08:00 Vietnam time
 
@@ -24,6 +25,7 @@ const templateFn: FnHandler = (body, b) => {
   const t = b.records.bv_khuonmat?.[String(body.uid)];
   if (!t) return refused(404, 'Không tìm thấy mẫu khuôn mặt.');
   if ((t.luc as Date).getTime() !== body.luc) return refused(409, STALE);
+  if (body.trangThai !== undefined && t.trangThai !== body.trangThai) return refused(409, DECIDED);
   if (body.hanhDong === 'tu_choi') {
     if (!String(body.lyDo ?? '').trim()) return refused(400, 'Cần lý do từ chối.');
     Object.assign(t, { trangThai: 'tu_choi', lyDo: body.lyDo });
@@ -99,14 +101,14 @@ describe('face approvals', () => {
     press('Duyệt', $('[data-uid="g2"]')!);
     await settle(() => expect(textsOf('#qlKept .ql-kept-name')).toEqual(['Tên g2']));
     expect(b.calls).toEqual([
-      { name: 'qlMauKhuonMat', body: { hanhDong: 'duyet', uid: 'g1', luc: T0 + 60000, xoaAnh: true } },
-      { name: 'qlMauKhuonMat', body: { hanhDong: 'duyet', uid: 'g2', luc: T0 + 120000, xoaAnh: false } },
+      { name: 'qlMauKhuonMat', body: { hanhDong: 'duyet', uid: 'g1', luc: T0 + 60000, xoaAnh: true, trangThai: 'cho_duyet' } },
+      { name: 'qlMauKhuonMat', body: { hanhDong: 'duyet', uid: 'g2', luc: T0 + 120000, xoaAnh: false, trangThai: 'cho_duyet' } },
     ]);
     expect(textOf('.ql-status')).toBe('Không có mẫu khuôn mặt nào chờ duyệt.');
     press('Xoá ảnh', $('#qlKept')!);
     submitDialog({});
     await settle(() => expect($('#qlKept')).toBeNull());
-    expect(b.calls[2]).toEqual({ name: 'qlMauKhuonMat', body: { hanhDong: 'xoa_anh', uid: 'g2', luc: T0 + 120000 } });
+    expect(b.calls[2]).toEqual({ name: 'qlMauKhuonMat', body: { hanhDong: 'xoa_anh', uid: 'g2', luc: T0 + 120000, trangThai: 'da_duyet' } });
   });
 
   it('a refusal needs a reason; the reason goes trimmed', async () => {
@@ -122,7 +124,7 @@ describe('face approvals', () => {
     expect(b.calls).toEqual([]);
     submitDialog({ lyDo: '  Ảnh mờ, chụp lại nơi sáng  ' });
     await settle(() => expect($$('.ql-template')).toHaveLength(0));
-    expect(b.calls).toEqual([{ name: 'qlMauKhuonMat', body: { hanhDong: 'tu_choi', uid: 'g1', luc: T0 + 60000, lyDo: 'Ảnh mờ, chụp lại nơi sáng' } }]);
+    expect(b.calls).toEqual([{ name: 'qlMauKhuonMat', body: { hanhDong: 'tu_choi', uid: 'g1', luc: T0 + 60000, lyDo: 'Ảnh mờ, chụp lại nơi sáng', trangThai: 'cho_duyet' } }]);
     expect($<HTMLDialogElement>('#qlDlg')!.open).toBe(false);
   });
 
@@ -139,6 +141,22 @@ describe('face approvals', () => {
     press('Duyệt');
     await settle(() => expect($$('.ql-template')).toHaveLength(0));
     expect(b.calls.map((c) => c.body.luc)).toEqual([T0 + 60000, T0 + 45 * 60000]);
+  });
+
+  it('a template another manager decided on while this one looked is not decided again: it leaves the list with the message', async () => {
+    const b = backend({ bv_khuonmat: { g1: template('g1', 'dv-quan1', 1), g2: template('g2', 'dv-quan1', 2) } });
+    await approvals(b);
+    await settle(() => expect($$('.ql-template')).toHaveLength(2));
+    Object.assign(b.records.bv_khuonmat.g1, { trangThai: 'tu_choi', lyDo: 'Không phải người này' });
+    Object.assign(b.records.bv_khuonmat.g2, { trangThai: 'da_duyet' });
+    press('Duyệt', $('[data-uid="g1"]')!);
+    await settle(() => expect($$('.ql-template').map((c) => c.dataset.uid)).toEqual(['g2']));
+    expect(textOf('#qlToast')).toBe(DECIDED);
+    press('Từ chối…', $('[data-uid="g2"]')!);
+    submitDialog({ lyDo: 'Mờ' });
+    await settle(() => expect($$('.ql-template')).toHaveLength(0));
+    expect(b.records.bv_khuonmat.g1).toMatchObject({ trangThai: 'tu_choi', lyDo: 'Không phải người này' });
+    expect(b.records.bv_khuonmat.g2.trangThai).toBe('da_duyet');
   });
 
   it('a refusal of the function shows on the card as the function words it', async () => {
