@@ -10,16 +10,10 @@ import { syntheticDescriptor } from '../../server/seed.mjs';
 import { ThongBaoDLCN } from '../../src/thong-bao-dlcn';
 import { accountRows, auditRows, goTo, openConsole, press, signInConsole, texts } from './console-steps';
 import { account, launchBrowser, stack } from './harness';
+import { P } from './hostile-payload';
 
 const st = stack();
 type W = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
-
-/** A payload that would mark `window.__pwned` in as many ways as markup allows, named by its place. */
-const P = (tag: string) =>
-  `«${tag}»<img src=x onerror="window.__pwned=(window.__pwned||[]).concat('${tag}')">` +
-  `<script>window.__pwned=['${tag}']</script><svg onload="window.__pwned=['${tag}']"></svg>` +
-  `<iframe srcdoc="<script>parent.__pwned=['${tag}']</script>"></iframe>` +
-  `<a href="javascript:window.__pwned=['${tag}']">x</a>"' &amp; &lt;b&gt; </p><b>đậm</b>{{7*7}}\${7*7}`;
 
 let browser: Browser;
 let page: Page;
