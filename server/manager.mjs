@@ -196,14 +196,17 @@ export async function runManager(argv, io = {}) {
     if (!template) throw new ManagerError(`${loginId} chưa gửi mẫu khuôn mặt.`);
     // The version shown is the version decided on: a template sent again since is refused.
     const luc = Date.parse(String(template.luc));
+    // The state the tool read: a decision someone made since is refused instead of overturned unseen.
+    const state = String(template.trangThai ?? '');
+    const seen = Object.hasOwn(TRANG_THAI, state) ? { trangThai: state } : {};
     if (cmd === 'approve') {
-      await me.call('qlMauKhuonMat', { hanhDong: 'duyet', uid: target.id, luc, xoaAnh: deletePhoto });
+      await me.call('qlMauKhuonMat', { hanhDong: 'duyet', uid: target.id, luc, ...seen, xoaAnh: deletePhoto });
       out(`Đã duyệt mẫu khuôn mặt của ${loginId} (${name}).` + (deletePhoto ? ' Ảnh đăng ký đã xoá.' : ''));
     } else if (cmd === 'refuse') {
-      await me.call('qlMauKhuonMat', { hanhDong: 'tu_choi', uid: target.id, luc, lyDo: reason });
+      await me.call('qlMauKhuonMat', { hanhDong: 'tu_choi', uid: target.id, luc, ...seen, lyDo: reason });
       out(`Đã từ chối mẫu khuôn mặt của ${loginId} (${name}): ${reason}`);
     } else {
-      await me.call('qlMauKhuonMat', { hanhDong: 'xoa_anh', uid: target.id, luc });
+      await me.call('qlMauKhuonMat', { hanhDong: 'xoa_anh', uid: target.id, luc, ...seen });
       out(`Đã xoá ảnh đăng ký của ${loginId} (${name}).`);
     }
     return 0;

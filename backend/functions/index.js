@@ -39,6 +39,7 @@ export const qlMauKhuonMat = https(createMauKhuonMat({ ...managerDeps, deletePho
 export const qlTaiKhoan = https(createTaiKhoan({ ...managerDeps, deletePhoto: kho.deletePhoto, emailDomain, accounts: kho.accounts }));
 export const qlDiemDanh = https(createDiemDanh(managerDeps));
 
-export const giuLieuHangNgay = onSchedule({ region: REGION, schedule: 'every day 02:30', timeZone: 'Asia/Ho_Chi_Minh' }, async () => {
+// The longest a scheduled run may take, so a day with many records finishes in one run.
+export const giuLieuHangNgay = onSchedule({ region: REGION, schedule: 'every day 02:30', timeZone: 'Asia/Ho_Chi_Minh', timeoutSeconds: 1800 }, async () => {
   await xoaDuLieuCu(getFirestore(), Date.now());
 });
