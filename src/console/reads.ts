@@ -1,7 +1,7 @@
 import { BackendError, type DocRecord } from '../api';
-import { NO_NETWORK } from '../api/errors';
 import type { ConsoleApi } from './context';
 import { lists, RECORDS_CHUNK, type Scope } from './lists';
+import { readFailure } from './read-failure';
 import { inTurns } from './view';
 
 // Documents a page needs for many guards at once. One batched read per collection; when
@@ -58,16 +58,6 @@ export async function recordsOfGuards(
 
 /** The record, when it was read and exists. */
 export const found = (r: Read | undefined): DocRecord | null => (r && r !== DENIED ? r : null);
-
-export const MSG_READ_DENIED = 'Máy chủ không cho xem dữ liệu này (ngoài phạm vi của bạn).';
-
-/** A read's failure in words a manager can act on; the status and a broken session stay. */
-export function readFailure(e: unknown): BackendError {
-  if (!(e instanceof BackendError)) return new BackendError(NO_NETWORK);
-  if (e.authBroken) return e;
-  if (e.status === 403) return new BackendError(MSG_READ_DENIED, { status: 403 });
-  return e;
-}
 
 /** The backend's reads as the pages get them: the same operations, failures worded by `readFailure`. */
 export function wordedReads(api: ConsoleApi): ConsoleApi {

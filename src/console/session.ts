@@ -2,7 +2,7 @@ import { BackendError, type DocRecord } from '../api';
 import type { Queries } from '../api/query';
 import type { Session } from '../api/session';
 import { ROLE_LABEL } from './labels';
-import { readFailure } from './reads';
+import { readFailure } from './read-failure';
 
 // Who may use the console, and for how long. A manager's role and units are read from
 // their profile at every opening of the tab; the session (kept in the tab's storage)

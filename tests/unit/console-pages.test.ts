@@ -5,7 +5,7 @@ import { createAccountsPage } from '../../src/console/accounts';
 import { createApprovalsPage, NO_PHOTO } from '../../src/console/approvals';
 import { createAuditPage } from '../../src/console/audit';
 import { createEvidencePage } from '../../src/console/evidence';
-import { MSG_READ_DENIED } from '../../src/console/reads';
+import { MSG_READ_DENIED } from '../../src/console/read-failure';
 import { ThongBaoDLCN } from '../../src/thong-bao-dlcn';
 import { createFakeBackend, ok, refused, type FakeBackend, type FnHandler, type Records } from './console-backend';
 import { $, $$, mountPage, office, press, settle, submitDialog, supervisor, textOf, textsOf } from './console-harness';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createManagerSession, IDLE_CHECK_MS, IDLE_LIMIT_MS, LS_ACTIVITY, managerRefusal, MSG_IDLE, scopeText } from '../../src/console/session';
-import { MSG_READ_DENIED } from '../../src/console/reads';
+import { MSG_READ_DENIED } from '../../src/console/read-failure';
 import { consoleApi, createFakeBackend, type Records } from './console-backend';
 
 const units = { 'dv-tanbinh': { ten: 'Mục tiêu Tân Bình' }, 'dv-quan1': { ten: 'Mục tiêu Quận 1' }, 'dv-thuduc': { ten: 'Mục tiêu Thủ Đức' } };
