@@ -6,11 +6,13 @@ import { auditTarget, auditWrite, done, isDocId, LOI_CHUNG, managerFunction, ove
 export const MAX_TEN = 100;
 export const MIN_MAT_KHAU = 6;
 export const MAX_MAT_KHAU = 128;
-const LOGIN_ID = /^[a-z0-9._-]{3,32}$/;
+// It becomes the local part of the sign-in e-mail: no dot at either end and no two dots in a
+// row, or the hosted sign-in service refuses the address the account was made with.
+const LOGIN_ID = /^(?=.{3,32}$)[a-z0-9_-](?:[a-z0-9_-]|\.(?!\.))*[a-z0-9_-]$/;
 
 export const LOI_TK = {
   hanhDong: 'Thao tác (hanhDong) phải là "tao", "ngung", "mo_lai", "dat_mat_khau" hoặc "chuyen_don_vi".',
-  loginId: 'ID đăng nhập (loginId) gồm 3 đến 32 ký tự: chữ thường không dấu, số, dấu chấm, gạch dưới, gạch ngang.',
+  loginId: 'ID đăng nhập (loginId) gồm 3 đến 32 ký tự: chữ thường không dấu, số, dấu chấm, gạch dưới, gạch ngang; không bắt đầu hay kết thúc bằng dấu chấm, không có hai dấu chấm liền nhau.',
   ten: `Họ tên (ten) cần từ 1 đến ${MAX_TEN} ký tự.`,
   matKhau: `Mật khẩu (matKhau) cần từ ${MIN_MAT_KHAU} đến ${MAX_MAT_KHAU} ký tự.`,
   unitId: 'Thiếu đơn vị (unitId) hoặc mã không hợp lệ.',

@@ -142,7 +142,7 @@ export function createAccountsPage(ctx: PageContext): Page {
       yes: 'Tạo tài khoản',
       busyText: 'Đang tạo…',
       check: (x) => {
-        if (!LOGIN_ID.test(x.loginId.trim().toLowerCase())) return 'ID đăng nhập phải có 3–32 ký tự: chữ thường không dấu, số, dấu chấm, gạch ngang hoặc gạch dưới.';
+        if (!LOGIN_ID.test(x.loginId.trim().toLowerCase())) return 'ID đăng nhập phải có 3–32 ký tự: chữ thường không dấu, số, dấu chấm, gạch ngang hoặc gạch dưới; không bắt đầu hay kết thúc bằng dấu chấm, không có hai dấu chấm liền nhau.';
         if (!x.ten.trim()) return 'Nhập họ tên.';
         if (!x.unitId) return 'Chọn đơn vị.';
         return x.matKhau.length < MIN_PASSWORD ? `Mật khẩu cần ít nhất ${MIN_PASSWORD} ký tự.` : null;

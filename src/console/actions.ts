@@ -11,7 +11,8 @@ export const FN_ACCOUNT = 'qlTaiKhoan';
 /** A refusal reason is at most this long (after trimming). */
 export const MAX_REASON = 200;
 export const MIN_PASSWORD = 6;
-export const LOGIN_ID = /^[a-z0-9._-]{3,32}$/;
+/** As the accounts function takes it: the local part of the sign-in e-mail. */
+export const LOGIN_ID = /^(?=.{3,32}$)[a-z0-9_-](?:[a-z0-9_-]|\.(?!\.))*[a-z0-9_-]$/;
 
 export interface ActionsApi {
   callFn(name: string, body?: Record<string, unknown>): Promise<unknown>;

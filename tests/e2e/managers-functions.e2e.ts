@@ -278,6 +278,8 @@ describe('bad requests write nothing', () => {
     ['account: an unknown action', 'qlTaiKhoan', () => ({ hanhDong: 'xoa', uid: GUARD.uid }), 400],
     ['account: a login ID with a space', 'qlTaiKhoan', () => ({ hanhDong: 'tao', loginId: 'bv 1', ten: 'A', unitId: 'dv-tanbinh', matKhau: '123456' }), 400],
     ['account: a login ID of 2 characters', 'qlTaiKhoan', () => ({ hanhDong: 'tao', loginId: 'bv', ten: 'A', unitId: 'dv-tanbinh', matKhau: '123456' }), 400],
+    // Not the local part of an e-mail address the hosted sign-in service takes.
+    ...['a..b', '.abc', 'abc.'].map((loginId) => [`account: the login ID "${loginId}"`, 'qlTaiKhoan', () => ({ hanhDong: 'tao', loginId, ten: 'A', unitId: 'dv-tanbinh', matKhau: '123456' }), 400] as [string, string, () => unknown, number]),
     ['account: a password of 5 characters', 'qlTaiKhoan', () => ({ hanhDong: 'tao', loginId: 'bv-ngan', ten: 'A', unitId: 'dv-tanbinh', matKhau: '12345' }), 400],
     ['account: an empty name', 'qlTaiKhoan', () => ({ hanhDong: 'tao', loginId: 'bv-ten', ten: ' ', unitId: 'dv-tanbinh', matKhau: '123456' }), 400],
     ['account: a unit that does not exist', 'qlTaiKhoan', () => ({ hanhDong: 'tao', loginId: 'bv-dv', ten: 'A', unitId: 'dv-khong', matKhau: '123456' }), 404],
