@@ -4,16 +4,12 @@
 // functions emulator and the organisation's server.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { account, signIn, stack } from './harness';
-import { check, checkIn, docsAs, expectOutcome, live, registerAccount, template, type Case, type Owner } from './rules-steps';
+import { check, checkIn, docsAs, expectOutcome, live, registerAccount, template, type Case, type Owner, ownerOf } from './rules-steps';
 
 const s = stack();
 const tokens: Record<string, string | null> = {};
 const { get, list, query, setDoc, mergeDoc, createDoc, deleteDoc } = docsAs(s, () => tokens);
 
-const ownerOf = (loginId: string): Owner => {
-  const a = account(loginId);
-  return { uid: a.uid, name: a.profile?.name ?? '', unitId: a.profile?.unitId ?? '', unitName: a.profile?.unitName ?? '' };
-};
 let A: Owner; // bv001, Tân Bình: the supervisor's unit
 let B: Owner; // bv002, Quận 1
 let C: Owner; // bv003, Thủ Đức

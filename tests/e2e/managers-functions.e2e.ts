@@ -7,17 +7,13 @@ import { LOI_TK } from '../../backend/functions/tai-khoan.js';
 import { LOI_CHUNG } from '../../backend/functions/quan-ly.js';
 import { account, signIn, stack } from './harness';
 import { callFn } from './managers-steps';
-import { checkIn, type Owner, template } from './rules-steps';
+import { checkIn, type Owner, template, ownerOf } from './rules-steps';
 
 const s = stack();
 const tokens: Record<string, string | null> = {};
 const uids: Record<string, string> = {};
 
 const audit = async () => (await s.owner.docs.list('nhat_ky')).map((d) => ({ id: d.id, ...d.data }) as Record<string, unknown>);
-const ownerOf = (loginId: string): Owner => {
-  const a = account(loginId);
-  return { uid: a.uid, name: a.profile?.name ?? '', unitId: a.profile?.unitId ?? '', unitName: a.profile?.unitName ?? '' };
-};
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new Array(2000).fill(7), 0xff, 0xd9]);
 
 /** A manager account made here: a supervisor of the given units. */

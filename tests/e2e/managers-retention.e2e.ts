@@ -5,8 +5,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { GIU_MS, MOI_LO, xoaDuLieuCu } from '../../backend/functions/giu-lieu.js';
-import { account, stack } from './harness';
-import { checkIn, DAY, event, live, point, type Owner } from './rules-steps';
+import { stack } from './harness';
+import { checkIn, DAY, event, live, point, type Owner, ownerOf } from './rules-steps';
 
 const s = stack();
 let app: App;
@@ -23,10 +23,6 @@ beforeAll(async () => {
   };
 });
 
-const ownerOf = (loginId: string): Owner => {
-  const a = account(loginId);
-  return { uid: a.uid, name: a.profile?.name ?? '', unitId: a.profile?.unitId ?? '', unitName: a.profile?.unitName ?? '' };
-};
 
 async function put(docs: Array<[string, Record<string, unknown>]>) {
   for (let i = 0; i < docs.length; i += 500) {

@@ -3,17 +3,13 @@
 // no manager changes anything without a function.
 import { beforeAll, describe, it } from 'vitest';
 import { account, signIn, stack } from './harness';
-import { check, checkIn, device, docsAs, event, expectOutcome, live, point, template, type Case, type Expect, type Owner } from './rules-steps';
+import { check, checkIn, device, docsAs, event, expectOutcome, live, point, template, type Case, type Expect, type Owner, ownerOf } from './rules-steps';
 
 const s = stack();
 const tokens: Record<string, string | null> = {};
 const { get, list, query, setDoc, mergeDoc, createDoc, deleteDoc } = docsAs(s, () => tokens);
 
 // Unit A is the supervisor's (dv-tanbinh), unit B is not (dv-quan1).
-const ownerOf = (loginId: string): Owner => {
-  const a = account(loginId);
-  return { uid: a.uid, name: a.profile?.name ?? '', unitId: a.profile?.unitId ?? '', unitName: a.profile?.unitName ?? '' };
-};
 let A: Owner; // bv004, unit A
 let B: Owner; // bv002, unit B
 const T = Date.now() - 3600000;

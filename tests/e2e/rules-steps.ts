@@ -4,7 +4,7 @@
 import { expect, it } from 'vitest';
 import { Doubles, toFields } from '../../server/firestore-values.mjs';
 import { ngayVN } from '../../src/app/util';
-import type { HarnessStack } from './harness';
+import { account, type HarnessStack } from './harness';
 
 export const DAY = 86400000;
 
@@ -97,6 +97,12 @@ export interface Owner {
   name: string;
   unitId: string;
   unitName?: string;
+}
+
+/** A seeded account as the owner of the records a test writes. */
+export function ownerOf(loginId: string): Owner {
+  const a = account(loginId);
+  return { uid: a.uid, name: a.profile?.name ?? '', unitId: a.profile?.unitId ?? '', unitName: a.profile?.unitName ?? '' };
 }
 
 export const device = () => ({ v: '1.4.0', code: 14, device: 'Samsung SM-A155F', android: '14', sdk: 34, at: Date.now(), name: 'Nguyễn Văn An', kind: 'verud' });
