@@ -2,7 +2,7 @@
 // The functions' access to the backend with admin rights: documents, accounts and the
 // registration photos. The handlers see only these operations, so tests can hand them fakes.
 import { getAuth } from 'firebase-admin/auth';
-import { FieldValue, getFirestore, Timestamp } from 'firebase-admin/firestore';
+import { getFirestore, Timestamp } from 'firebase-admin/firestore';
 
 /**
  * @typedef {{ set: string, data: Record<string, unknown> }
@@ -25,15 +25,6 @@ function plain(v) {
   return v;
 }
 
-/** @param {unknown} v @returns {unknown} */
-function stored(v) {
-  if (v === DELETE) return FieldValue.delete();
-  return v;
-}
-
-/** A field value that removes the field in an `update`. */
-export const DELETE = Symbol('xoa');
-
 /** @param {string} projectId */
 export function createKho(projectId) {
   const bucket = process.env.TERVALA_BUCKET || `${projectId}.appspot.com`;
@@ -53,9 +44,8 @@ export function createKho(projectId) {
       if ('set' in w) batch.set(db.doc(w.set), w.data);
       else if ('create' in w) batch.create(db.doc(w.create), w.data);
       else if ('update' in w) {
-        const data = Object.fromEntries(Object.entries(w.data).map(([k, v]) => [k, stored(v)]));
-        if (w.ifUpdateTime instanceof Timestamp) batch.update(db.doc(w.update), data, { lastUpdateTime: w.ifUpdateTime });
-        else batch.update(db.doc(w.update), data);
+        if (w.ifUpdateTime instanceof Timestamp) batch.update(db.doc(w.update), w.data, { lastUpdateTime: w.ifUpdateTime });
+        else batch.update(db.doc(w.update), w.data);
       } else batch.delete(db.doc(w.delete));
     }
     await batch.commit();

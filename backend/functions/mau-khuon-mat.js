@@ -1,7 +1,7 @@
 // @ts-check
 // qlMauKhuonMat: a manager approves or refuses a guard's face template, or deletes the
 // registration photo of an approved one, always bound to the version they saw.
-import { auditTarget, auditWrite, done, isRecord, managerFunction, Refusal, targetOf, text } from './quan-ly.js';
+import { auditTarget, auditWrite, done, managerFunction, Refusal, targetOf, text } from './quan-ly.js';
 
 export const MAX_LY_DO = 200;
 
