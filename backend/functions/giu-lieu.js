@@ -3,11 +3,14 @@
 // check-ins) is deleted once older, in bounded batches, and the run leaves one audit
 // record with its counts. Consent records are evidence and stay. The clock is an argument,
 // so tests run the job against the emulator; production runs it daily.
-import crypto from 'node:crypto';
+import { auditWrite } from './quan-ly.js';
 
 export const GIU_MS = 90 * 24 * 3600 * 1000;
 /** Deletions per batch (the store's limit per commit is 500). */
 export const MOI_LO = 500;
+
+/** Who the audit record names as having run the deletion. */
+const SYSTEM = { uid: '', ten: 'Hệ thống', vaiTro: 'he_thong' };
 
 /** Collection and the time field its age is read from. */
 export const THEO_TUOI = /** @type {const} */ ([
@@ -44,17 +47,8 @@ export async function xoaDuLieuCu(db, now, opts = {}) {
       if (snap.size < size) break;
     }
   }
-  const ref = db.collection('nhat_ky').doc(`${now}_${crypto.randomBytes(6).toString('hex')}`);
-  await ref.create({
-    luc: new Date(now),
-    uid: '',
-    ten: 'Hệ thống',
-    vaiTro: 'he_thong',
-    hanhDong: 'xoa_du_lieu_cu',
-    doiTuong: '',
-    doiTuongTen: '',
-    unitId: '',
-    chiTiet: { ...counts, truoc: cutoff, soLo: batches },
-  });
+  const audit = auditWrite(SYSTEM, 'xoa_du_lieu_cu', null, { ...counts, truoc: cutoff, soLo: batches }, now);
+  const ref = db.doc(audit.create);
+  await ref.create(audit.data);
   return { counts, batches, auditId: ref.id };
 }

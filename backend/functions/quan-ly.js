@@ -93,7 +93,7 @@ export async function targetOf(deps, actor, uid) {
  * @param {{ uid: string, ten: string, unitId: string } | null} target
  * @param {Record<string, unknown>} chiTiet
  * @param {number} luc
- * @returns {Write}
+ * @returns {{ create: string, data: Record<string, unknown> }}
  */
 export function auditWrite(actor, hanhDong, target, chiTiet, luc) {
   const id = `${luc}_${crypto.randomBytes(6).toString('hex')}`;
