@@ -21,13 +21,20 @@ export interface Documents {
   deleteDoc(collection: string, id: string): Promise<true>;
 }
 
+/**
+ * A document's name inside a request body, under `docs` (the database's documents path). It
+ * carries the id as it is: the store takes it literally, and only addresses are
+ * percent-encoded. A lone surrogate is replaced as in addresses, so a write and a read of
+ * the same id meet.
+ */
+export function bodyName(docs: string, collection: string, id: string): string {
+  return `${docs}/${collection}/${wellFormed(id)}`;
+}
+
 export function createDocuments(projectId: string, http: Http, ensureToken: () => Promise<string>): Documents {
   const DOCS = `projects/${projectId}/databases/(default)/documents`;
   const BASE = `https://${HOST_FIRESTORE}/v1/${DOCS}`;
-  // The name inside a request body carries the id as it is: the store takes it literally,
-  // and only addresses are percent-encoded. A lone surrogate is replaced as in addresses,
-  // so a write and a read of the same id meet.
-  const docName = (collection: string, id: string) => `${DOCS}/${collection}/${wellFormed(id)}`;
+  const docName = (collection: string, id: string) => bodyName(DOCS, collection, id);
 
   async function commit(write: Record<string, unknown>, what: string): Promise<true> {
     const token = await ensureToken();

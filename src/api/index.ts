@@ -83,7 +83,7 @@ export function createApi(deps: ApiDeps) {
     callFn: files.callFn,
     uploadFile: files.uploadFile,
     deleteFile: files.deleteFile,
-    query: createQueries(config.PROJECT_ID, http, ensureToken, platform, addresses),
+    query: createQueries({ DOCS: docs.DOCS, BASE: docs.BASE, ST_BASE: files.ST_BASE }, http, ensureToken, platform, addresses),
   };
 }
 

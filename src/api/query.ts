@@ -1,6 +1,6 @@
-import { wellFormed } from '../app/util';
 import type { Platform } from '../platform/types';
-import { encodeSegment, HOST_FIRESTORE, HOST_STORAGE, type Addresses } from './address';
+import { encodeSegment, type Addresses } from './address';
+import { bodyName } from './documents';
 import { BackendError, errCode, isOk, isRecord } from './errors';
 import type { Http } from './transport';
 import { fromDoc, toValue, type DocRecord, type WireValue } from './values';
@@ -112,18 +112,25 @@ export interface Queries {
   readFile(path: string): Promise<Blob | null>;
 }
 
+/** The addresses the documents and files modules already formed. */
+export interface QueryPlaces {
+  /** The database's documents path, for names in bodies. */
+  DOCS: string;
+  /** The documents service's address. */
+  BASE: string;
+  /** The file store's address. */
+  ST_BASE: string;
+}
+
 export function createQueries(
-  projectId: string,
+  places: QueryPlaces,
   http: Http,
   ensureToken: () => Promise<string>,
   platform: Platform,
   addresses: Addresses,
 ): Queries {
-  const DOCS = `projects/${projectId}/databases/(default)/documents`;
-  const BASE = `https://${HOST_FIRESTORE}/v1/${DOCS}`;
-  const ST_BASE = `https://${HOST_STORAGE}/v0/b/${projectId}.appspot.com/o`;
-  // A name in a body is taken literally by the store: the raw id, as the documents module sends it.
-  const docName = (collection: string, id: string) => `${DOCS}/${collection}/${wellFormed(id)}`;
+  const { DOCS, BASE, ST_BASE } = places;
+  const docName = (collection: string, id: string) => bodyName(DOCS, collection, id);
 
   function structured(spec: QuerySpec, after: Cursor | null | undefined) {
     const q: Record<string, unknown> = { from: [{ collectionId: spec.collection }] };

@@ -115,6 +115,11 @@ export function createAttendance(d: AttendanceDeps) {
 
   const deviceText = () => util.thietBiGhi(d.deviceStatus, DEVICE_WAIT_MS, MAX_THIET_BI);
 
+  /** The unit and name a check-in is filed under, cut to what the backend stores. */
+  function namesOf(p: State['profile']): { unitId: string; ten: string } {
+    return { unitId: cutText(text(p?.unitId), MAX_UNIT), ten: cutText(text(p?.name), MAX_TEN) };
+  }
+
   function recordData(outcome: CheckInOutcome, fix: PositionFix | null | undefined, uid: string, lucMs: number, thietBi: string): CheckInData {
     const o = isRecord(outcome) ? outcome : ({} as CheckInOutcome);
     const ketQua = text(o.ketQua);
@@ -123,11 +128,11 @@ export function createAttendance(d: AttendanceDeps) {
     if (!ghiChu && ketQua === 'khong_dung_khuon_mat') ghiChu = FIXED_NOTE_NO_FACE;
     const hasFix = !!fix && finite(fix.lat) && finite(fix.lng);
     const acc = hasFix ? Math.round(Number(fix.acc)) : NaN;
-    const p = S.profile;
+    const names = namesOf(S.profile);
     return {
       uid,
-      unitId: cutText(text(p?.unitId), MAX_UNIT),
-      ten: cutText(text(p?.name), MAX_TEN),
+      unitId: names.unitId,
+      ten: names.ten,
       ngay: util.ngayVN(lucMs),
       ketQua,
       khoangCach: finite(o.khoangCach) ? o.khoangCach : null,
@@ -156,8 +161,7 @@ export function createAttendance(d: AttendanceDeps) {
    */
   function currentNames(uid: string): CheckInData {
     const p = S.profile;
-    if (!p || p.uid !== uid) return {};
-    return { unitId: cutText(text(p.unitId), MAX_UNIT), ten: cutText(text(p.name), MAX_TEN) };
+    return p && p.uid === uid ? namesOf(p) : {};
   }
 
   function sendOne(it: QueueItem) {

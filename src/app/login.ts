@@ -101,8 +101,7 @@ export function createLogin(d: LoginDeps) {
     }
     try { await native.clearSession(); } catch { /* ignored */ }
     api.signOut();
-    util.lsDel('bv_profile');
-    S.profile = null;
+    dropProfile();
     showLogin(message, false);
   }
 
