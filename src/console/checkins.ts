@@ -150,7 +150,7 @@ export function createCheckinsPage(ctx: PageContext, params: RouteParams, deps: 
     mapCaption.textContent = `${r.ten} · ${vnStamp(r.luc)}${r.acc !== null ? ` · ±${r.acc} m` : ''}`;
     try {
       if (!map) {
-        const L = await (deps.loadMap ?? (async () => (await loadLeaflet()) as unknown as typeof Leaflet))();
+        const L = await (deps.loadMap ?? loadLeaflet)();
         if (!L || gone) return;
         map = L.map(mapEl, { preferCanvas: true }).setView([r.lat, r.lng], 16);
         map.attributionControl.setPrefix(false);

@@ -171,7 +171,7 @@ export function createTrackPage(ctx: PageContext, params: RouteParams, deps: Tra
 
   async function startMap() {
     try {
-      const lib = await (deps.loadMap ?? (async () => (await loadLeaflet()) as unknown as typeof Leaflet))();
+      const lib = await (deps.loadMap ?? loadLeaflet)();
       if (!lib || gone) return;
       L = lib;
       map = L.map(mapEl, { preferCanvas: true }).setView(CONFIG.MAP_CENTER, 12);
