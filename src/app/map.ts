@@ -21,10 +21,10 @@ export const ATTRIBUTION = '© OpenStreetMap';
 export type LeafletLib = Pick<typeof Leaflet, 'map' | 'tileLayer' | 'control' | 'polyline' | 'circle' | 'circleMarker' | 'latLngBounds'>;
 
 /** Loads the map component with its stylesheet; absent when it cannot be had. */
-export async function loadLeaflet(): Promise<LeafletLib> {
+export async function loadLeaflet(): Promise<typeof Leaflet> {
   const [mod] = await Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]);
   // The package is UMD: bundlers hand it over as the default export.
-  return ((mod as { default?: LeafletLib }).default ?? mod) as LeafletLib;
+  return (mod as { default?: typeof Leaflet }).default ?? mod;
 }
 
 export interface ShiftMapDeps {

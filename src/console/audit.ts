@@ -2,7 +2,7 @@ import type { DocRecord } from '../api';
 import type { Cursor } from '../api/query';
 import { KQ_LABEL } from '../app/attendance';
 import type { PageContext } from './context';
-import { guardOf, type Guard } from './guards';
+import { guardsByName, type Guard } from './guards';
 import { ACTION_LABEL, labelOf, ROLE_LABEL } from './labels';
 import { hasScope, lists, type AuditFilter } from './lists';
 import { hashOf, type Page, type RouteParams } from './router';
@@ -136,7 +136,7 @@ export function createAuditPage(ctx: PageContext, params: RouteParams): Page {
     try {
       const docs = await api.query.all(lists.guards(manager));
       if (!alive) return;
-      state.guards = docs.map(guardOf).sort((a, b) => a.name.localeCompare(b.name, 'vi'));
+      state.guards = guardsByName(docs);
       fillGuards();
     } catch (e) {
       ctx.fail(e);

@@ -268,7 +268,7 @@ export function createBoardPage(ctx: PageContext, _params: RouteParams, deps: Bo
 
   async function startMap() {
     try {
-      const lib = await (deps.loadMap ?? (async () => (await loadLeaflet()) as unknown as typeof Leaflet))();
+      const lib = await (deps.loadMap ?? loadLeaflet)();
       if (!lib || gone) { mapNote.hidden = lib !== null || gone; return; }
       L = lib;
       renderer = L.canvas({ padding: 0.2 });

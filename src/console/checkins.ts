@@ -10,6 +10,7 @@ import { loadDay } from './checkins-data';
 import type { PageContext } from './context';
 import { hasScope } from './lists';
 import { hashOf, type Page, type RouteParams } from './router';
+import { saveFile } from './view';
 import './checkins.css';
 
 // A day's check-ins of the scope or one unit: counts per outcome at the top, the list
@@ -149,7 +150,7 @@ export function createCheckinsPage(ctx: PageContext, params: RouteParams, deps: 
     mapCaption.textContent = `${r.ten} · ${vnStamp(r.luc)}${r.acc !== null ? ` · ±${r.acc} m` : ''}`;
     try {
       if (!map) {
-        const L = await (deps.loadMap ?? (async () => (await loadLeaflet()) as unknown as typeof Leaflet))();
+        const L = await (deps.loadMap ?? loadLeaflet)();
         if (!L || gone) return;
         map = L.map(mapEl, { preferCanvas: true }).setView([r.lat, r.lng], 16);
         map.attributionControl.setPrefix(false);
@@ -166,14 +167,7 @@ export function createCheckinsPage(ctx: PageContext, params: RouteParams, deps: 
 
   /** The rows as filtered on screen. */
   function downloadCsv() {
-    const blob = new Blob([checkinsCsv(shown)], { type: 'text/csv;charset=utf-8' });
-    const url = ctx.objectUrl.create(blob);
-    const a = h('a', { attrs: { href: url, download: csvName(ngay, unitId) } });
-    ctx.dom.doc.body.appendChild(a);
-    a.click();
-    a.remove();
-    // Revoked after the download has taken it.
-    setTimeout(() => ctx.objectUrl.revoke(url), 10_000);
+    saveFile(ctx, new Blob([checkinsCsv(shown)], { type: 'text/csv;charset=utf-8' }), csvName(ngay, unitId));
   }
 
   async function load() {

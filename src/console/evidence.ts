@@ -1,6 +1,6 @@
 import type { DocRecord } from '../api';
 import type { MucDich } from '../thong-bao-dlcn';
-import { guardOf, type Guard } from './guards';
+import { guardOf, guardsByName, type Guard } from './guards';
 import type { PageContext } from './context';
 import { CHOICE_LABEL, labelOf } from './labels';
 import { hasScope, lists } from './lists';
@@ -88,7 +88,7 @@ export function createEvidencePage(ctx: PageContext, params: RouteParams): Page 
 
   const loadGuards = () => loadInto(page, hasScope(manager), (l) => { state.load = l; },
     () => api.query.all(lists.guards(manager)),
-    (docs) => { state.guards = docs.map(guardOf).sort((a, b) => a.name.localeCompare(b.name, 'vi')); });
+    (docs) => { state.guards = guardsByName(docs); });
 
   function purposeSection(m: MucDich) {
     const r = state.records.get(m) ?? null;

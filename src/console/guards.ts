@@ -21,6 +21,9 @@ export function guardOf(doc: DocRecord): Guard {
   };
 }
 
+/** The guards of a read, by name, for a chooser. */
+export const guardsByName = (docs: readonly DocRecord[]): Guard[] => docs.map(guardOf).sort((a, b) => a.name.localeCompare(b.name, 'vi'));
+
 export type ActiveFilter = 'active' | 'inactive' | 'all';
 
 export interface AccountsFilter {

@@ -9,6 +9,7 @@ import type { PageContext } from './context';
 import { hashOf, type Page, type RouteParams } from './router';
 import { loadShifts } from './track-data';
 import { createThinner, toGpx, type Shift, type TrackPoint } from './track-model';
+import { saveFile } from './view';
 import './track.css';
 
 // A guard's shifts of a day: the line (thinned to the zoom), its start and end, where the
@@ -118,12 +119,7 @@ export function createTrackPage(ctx: PageContext, params: RouteParams, deps: Tra
     const s = shifts[current];
     if (!s) return;
     const name = `${guardName || uid} ${vnStamp(s.startedAt)}`;
-    const url = ctx.objectUrl.create(new Blob([toGpx(s, name)], { type: 'application/gpx+xml' }));
-    const a = h('a', { attrs: { href: url, download: `hanh-trinh-${ngay}-${hms(s.startedAt).replace(/:/g, '')}.gpx` } });
-    ctx.dom.doc.body.appendChild(a);
-    a.click();
-    a.remove();
-    setTimeout(() => ctx.objectUrl.revoke(url), 10_000);
+    saveFile(ctx, new Blob([toGpx(s, name)], { type: 'application/gpx+xml' }), `hanh-trinh-${ngay}-${hms(s.startedAt).replace(/:/g, '')}.gpx`);
   }
 
   /** The guard's own name at once; the whole list of the scope only when the list is opened. */
@@ -175,7 +171,7 @@ export function createTrackPage(ctx: PageContext, params: RouteParams, deps: Tra
 
   async function startMap() {
     try {
-      const lib = await (deps.loadMap ?? (async () => (await loadLeaflet()) as unknown as typeof Leaflet))();
+      const lib = await (deps.loadMap ?? loadLeaflet)();
       if (!lib || gone) return;
       L = lib;
       map = L.map(mapEl, { preferCanvas: true }).setView(CONFIG.MAP_CENTER, 12);

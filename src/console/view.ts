@@ -1,4 +1,5 @@
 import { dmyhm, msOf } from '../app/util';
+import type { PageContext } from './context';
 import type { Child, H } from './dom';
 
 // Small pieces every page draws the same way: the page head, the line that tells loading,
@@ -90,4 +91,15 @@ export async function inTurns<T>(items: readonly T[], width: number, work: (item
     while (next < items.length) await work(items[next++]);
   };
   await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
+}
+
+/** Hands a made file to the browser as a download under `name`. */
+export function saveFile(ctx: Pick<PageContext, 'dom' | 'objectUrl'>, blob: Blob, name: string): void {
+  const url = ctx.objectUrl.create(blob);
+  const a = ctx.dom.h('a', { attrs: { href: url, download: name } });
+  ctx.dom.doc.body.appendChild(a);
+  a.click();
+  a.remove();
+  // Revoked after the download has taken it.
+  setTimeout(() => ctx.objectUrl.revoke(url), 10_000);
 }
