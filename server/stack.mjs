@@ -10,7 +10,7 @@ import { createOrgServer, localUpstreams, CAPACITOR_ORIGINS } from './org-server
 import { createStorageService } from './storage-service.mjs';
 import { createOwnerClient } from './owner-client.mjs';
 import { loadSeed, resetBackend, seedBackend, SEED_FILE } from './seed.mjs';
-import { StackSetupError, endLeftovers, findFirebaseCli, findFirestoreJar, findJava, portFree, recordChildren, startChild, waitUntil } from './processes.mjs';
+import { StackSetupError, endLeftovers, findFirebaseCli, findFirestoreJar, findJava, portFree, recordChildren, startChild, startFirestore, waitUntil } from './processes.mjs';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const PROJECT_ID = 'demo-tervala';
@@ -169,22 +169,15 @@ export async function startStack(opts = {}) {
   }
 
   try {
-    const firestore = startChild(
-      'Firestore emulator',
+    const firestore = startFirestore({
       java,
-      [
-        '-Xmx256m',
-        '-cp',
-        jar,
-        'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
-        '--host=127.0.0.1',
-        `--port=${ports.firestore}`,
-        `--rules=${path.join(ROOT, 'backend', 'firestore.rules')}`,
-        `--project_id=${PROJECT_ID}`,
-        '--single_project_mode=true',
-      ],
-      { cwd: dataDir, logFile: path.join(dataDir, 'firestore.log') },
-    );
+      jar,
+      port: ports.firestore,
+      projectId: PROJECT_ID,
+      rules: path.join(ROOT, 'backend', 'firestore.rules'),
+      cwd: dataDir,
+      logFile: path.join(dataDir, 'firestore.log'),
+    });
     children.push(firestore);
 
     const emulators = startChild(
