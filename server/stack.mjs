@@ -3,6 +3,7 @@
 // The local stack: Firestore emulator (Java), auth and functions emulators (firebase CLI),
 // the storage service and the organisation's server, all on 127.0.0.1, seeded with the
 // demo accounts. `node server/stack.mjs` runs it until Ctrl-C.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -60,6 +61,7 @@ export function localCorsOrigins(serverPort) {
  *   corsOrigins: string[],
  *   accounts: Record<string, import('./seed.mjs').SeedAccount>,
  *   files: { appDir: string, dataDir: string, config: string, publishDir: string, seed: string },
+ *   serverSecret: string,
  * }} StackInfo
  */
 
@@ -140,6 +142,8 @@ export async function startStack(opts = {}) {
     },
   };
   fs.writeFileSync(path.join(dataDir, 'firebase.json'), JSON.stringify(firebaseJson, null, 2) + '\n');
+  // Shared by this stack's server and its sign-in audit function; a new one each start.
+  const serverSecret = crypto.randomBytes(32).toString('hex');
 
   /** @type {import('./processes.mjs').Child[]} */
   const children = [];
@@ -197,6 +201,7 @@ export async function startStack(opts = {}) {
           FIRESTORE_EMULATOR_HOST: `127.0.0.1:${ports.firestore}`,
           TERVALA_STORAGE_URL: urls.storage,
           TERVALA_BUCKET: BUCKET,
+          TERVALA_SERVER_SECRET: serverSecret,
         },
       },
     );
@@ -224,6 +229,7 @@ export async function startStack(opts = {}) {
       configFile: files.config,
       publishDir: files.publishDir,
       corsOrigins,
+      serverSecret,
       hosts: opts.hosts === false ? false : opts.hosts?.length ? [`127.0.0.1:${ports.server}`, `localhost:${ports.server}`, ...opts.hosts] : undefined,
     });
     await org.listen(ports.server);
@@ -251,7 +257,7 @@ export async function startStack(opts = {}) {
     const [accounts] = await Promise.all([seeded, functionsUp]);
 
     /** @type {StackInfo} */
-    const info = { projectId: PROJECT_ID, bucket: BUCKET, basePort, urls, upstreams, corsOrigins, accounts, files };
+    const info = { projectId: PROJECT_ID, bucket: BUCKET, basePort, urls, upstreams, corsOrigins, accounts, files, serverSecret };
 
     return {
       ...info,
@@ -267,6 +273,7 @@ export async function startStack(opts = {}) {
         org.setDelay(0);
         org.setDown(false);
         org.setFault(null);
+        org.forgetSignIns();
         resetFiles(files);
         info.accounts = await resetBackend(owner, seed);
         return info.accounts;
