@@ -120,7 +120,7 @@ export function createSessionManager(o: SessionOptions): SessionManager {
         throw new BackendError(NO_NETWORK);
       }
       const body = isRecord(res.data) ? res.data : {};
-      if (typeof body.idToken !== 'string' || body.idToken === '') throw new BackendError(loginMessage(errCode(res), res.status), { status: res.status });
+      if (typeof body.idToken !== 'string' || body.idToken === '') throw new BackendError(loginMessage(errCode(res), res.status));
       if (signOuts !== outsBefore || signInApplied > mine) throw new BackendError('Đăng nhập đã bị huỷ — thử lại.');
       signInApplied = mine;
       generation++;
