@@ -360,28 +360,19 @@ describe('install', () => {
     expect(t.dom.el('toast').hidden).toBe(true);
   });
 
-  it.each<[string, Setup, string | null]>([
-    ['the digest the manifest names', { answer: { status: 200, body: manifest({ sha256: DIGEST_OF_FILE.toUpperCase() }) } }, null],
-    ['another digest', { answer: { status: 200, body: manifest({ sha256: 'cd'.repeat(32) }) } }, DIGEST_MISMATCH],
-    ['a download that cannot compute one', { answer: { status: 200, body: manifest({ sha256: DIGEST_OF_FILE }) }, fileSha256: null }, NO_DIGEST],
-  ])('a manifest with a digest, the file having %s', async (_name, s, refused) => {
+  it.each<[string, Setup, 'sha256' | undefined, string | null]>([
+    ['no digest: the download is asked for none', {}, undefined, null],
+    ['the digest the manifest names', { answer: { status: 200, body: manifest({ sha256: DIGEST_OF_FILE.toUpperCase() }) } }, 'sha256', null],
+    ['another digest', { answer: { status: 200, body: manifest({ sha256: 'cd'.repeat(32) }) } }, 'sha256', DIGEST_MISMATCH],
+    ['a download that cannot compute one', { answer: { status: 200, body: manifest({ sha256: DIGEST_OF_FILE }) }, fileSha256: null }, 'sha256', NO_DIGEST],
+  ])('a manifest and a file with %s', async (_name, s, digest, refused) => {
     const t = await setup(s);
     const done = t.upd.check(false, 0);
     await t.settle();
     await t.answer(true);
     await done;
-    expect(t.downloads[0].digest).toBe('sha256');
+    expect(t.downloads[0].digest).toBe(digest);
     expect(t.log.slice(-2)).toEqual(refused ? ['busy off', `toast bad: Tải bản mới lỗi: ${refused} (6000 ms)`] : ['busy off', 'install /data/cache/VerUdTervala-update.apk']);
-  });
-
-  it('a manifest without a digest asks the download for none', async () => {
-    const t = await setup();
-    const done = t.upd.check(false, 0);
-    await t.settle();
-    await t.answer(true);
-    await done;
-    expect(t.downloads[0].digest).toBeUndefined();
-    expect(t.log.at(-1)).toBe('install /data/cache/VerUdTervala-update.apk');
   });
 
   it('without the right to install: the permission dialog, settings on request, never a download', async () => {
