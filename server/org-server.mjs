@@ -1,7 +1,8 @@
 // @ts-check
 // The organisation's server: forwards the five service prefixes to fixed upstreams,
 // serves the remote configuration file, the update manifest with its package, and the
-// built app. It keeps no state, so several instances can stand behind a load balancer.
+// built app. Its only state is the count of wrong passwords per login ID, in this instance's
+// memory, so several instances can stand behind a load balancer, each limiting on its own.
 import http from 'node:http';
 import https from 'node:https';
 import fs from 'node:fs';
