@@ -111,6 +111,8 @@ export interface Queries {
    * the service's time of the first page's read (what any later change is newer than).
    */
   all(spec: QuerySpec, opts?: { maxPages?: number; onPage?: (count: number) => void; onReadTime?: (ms: number) => void }): Promise<DocRecord[]>;
+  /** How many documents a query's filters match, counted by the service (one request, no document read out). */
+  count(spec: QuerySpec): Promise<number>;
   /** Documents of one collection by id, in one request per hundred ids; a missing one maps to null. */
   getMany(collection: string, ids: readonly string[]): Promise<Map<string, DocRecord | null>>;
   /** A stored file's bytes, or null when there is none. */
@@ -174,8 +176,23 @@ export function createQueries(
     return { docs, next: full ? cursorAfter(raws[raws.length - 1], spec) : null, readTime: readTimeOf(res.data) };
   }
 
+  async function count(spec: QuerySpec): Promise<number> {
+    const { from, where } = structured({ collection: spec.collection, where: spec.where }, null) as { from: unknown; where?: unknown };
+    const body = { structuredAggregationQuery: { structuredQuery: { from, ...(where ? { where } : {}) }, aggregations: [{ alias: 'n', count: {} }] } };
+    const token = await ensureToken();
+    const res = await http('POST', BASE + ':runAggregationQuery', body, { auth: true, token, timeout: QUERY_TIMEOUT_MS });
+    if (!isOk(res.status)) throw new BackendError(`Đếm ${spec.collection}: ${errCode(res)}`, { status: res.status });
+    for (const e of Array.isArray(res.data) ? res.data : []) {
+      const fields = isRecord(e) && isRecord(e.result) && isRecord(e.result.aggregateFields) ? e.result.aggregateFields : null;
+      const n = fields && isRecord(fields.n) ? Number(fields.n.integerValue) : NaN;
+      if (Number.isFinite(n) && n >= 0) return n;
+    }
+    throw new BackendError(`Đếm ${spec.collection}: câu trả lời không có số đếm.`, { status: res.status });
+  }
+
   return {
     run,
+    count,
 
     async all(spec, opts = {}) {
       const maxPages = opts.maxPages ?? 50;
