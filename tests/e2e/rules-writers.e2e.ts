@@ -180,6 +180,8 @@ describe('positions and events have the tracking service’s shape', () => {
     ['point: another unit', pt({ unitId: 'dv-quan1' }), 'deny'],
     ['point: no unit', pt({ unitId: '' }), 'deny'],
     ['point: a unit nobody supervises', pt({ unitId: 'nowhere' }), 'deny'],
+    ['point: without a shift', pt({ shiftStartedAt: null }), 'allow'],
+    ['point: without a shift, under another unit', pt({ shiftStartedAt: null, unitId: 'dv-quan1' }), 'deny'],
     ['point: named by another time', named('gs_tracks', (t) => `${o().uid}_${t + 1}`, (t) => point(o(), t)), 'deny'],
     ['point: named with a suffix', named('gs_tracks', (t) => `${o().uid}_${t}_x`, (t) => point(o(), t)), 'deny'],
     ['point: without its deletion time', pt({ expireAt: null }), 'deny'],
