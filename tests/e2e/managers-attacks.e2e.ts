@@ -4,7 +4,7 @@
 // functions emulator and the organisation's server.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { account, signIn, stack } from './harness';
-import { type Case, check, checkIn, docsAs, expectOutcome, live, type Owner, ownerOf, phoneLive, registerAccount, template } from './rules-steps';
+import { check, checkIn, docsAs, expectOutcome, live, phoneLive, registerAccount, template, type Case, type Owner, ownerOf } from './rules-steps';
 
 const s = stack();
 const tokens: Record<string, string | null> = {};

@@ -3,7 +3,7 @@
 // no manager changes anything without a function.
 import { beforeAll, describe, it } from 'vitest';
 import { account, signIn, stack } from './harness';
-import { type Case, check, checkIn, device, docsAs, event, type Expect, expectOutcome, live, type Owner, ownerOf, phoneLive, point, template } from './rules-steps';
+import { check, checkIn, device, docsAs, event, expectOutcome, live, phoneLive, point, template, type Case, type Expect, type Owner, ownerOf } from './rules-steps';
 
 const s = stack();
 const tokens: Record<string, string | null> = {};

@@ -8,7 +8,7 @@ import { createUtil } from '../../src/app/util';
 import { toFields as appFields } from '../../src/api/values';
 import { createLocalStore } from '../../src/platform/local-store';
 import { account, signIn, stack } from './harness';
-import { type Case, check, checkIn, DAY, device, docsAs, event, type Expect, expectOutcome, live, type Owner, phoneLive, point, registerAccount, template } from './rules-steps';
+import { check, checkIn, DAY, device, docsAs, event, expectOutcome, live, phoneLive, point, registerAccount, template, type Case, type Expect, type Owner } from './rules-steps';
 
 const s = stack();
 const tokens: Record<string, string | null> = {};

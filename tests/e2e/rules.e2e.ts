@@ -4,7 +4,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Doubles, toFields } from '../../server/firestore-values.mjs';
 import { account, signIn, stack } from './harness';
-import { check, checkIn, DAY, descriptor, device, docsAs, event, live, type Owner, phoneLive, point, type Res, template } from './rules-steps';
+import { check, checkIn, DAY, descriptor, device, docsAs, event, live, phoneLive, point, template, type Owner, type Res } from './rules-steps';
 
 type Actor = 'owner' | 'other' | 'nobody';
 let tokens: Record<Actor, string | null>;
