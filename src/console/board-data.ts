@@ -154,7 +154,7 @@ export function createBoardData(d: BoardDataDeps): BoardData {
       const shift = x ? msOf(x.shiftStartedAt) : store.get(uid)?.since ?? 0;
       marks.set(uid, marksFor(uid, shift));
     }
-    const change = store.apply(live, { now, currentCode: code ?? null, devices, marks }, full);
+    const change = store.apply(live, { now, readTime: readAt, currentCode: code ?? null, devices, marks }, full);
     if (full) lastFull = now;
     lastStart = now;
     lastRead = readAt;

@@ -44,6 +44,8 @@ export type DeviceDoc = Record<string, unknown>;
 /** What the board knows besides the live documents. */
 export interface BoardContext {
   now: number;
+  /** The service's time of the read these documents came from, ms; 0 or absent unknown. */
+  readTime?: number;
   /** The newest published build code (the update manifest's `versionCode`); null: unknown. */
   currentCode: number | null;
   /** Device records by uid. */
@@ -240,9 +242,12 @@ export function createBoardStore(): BoardStore {
       const uid = text(d.uid);
       if (!uid) continue;
       const at = msOf(d.updatedAt);
-      // A document older than the one held is an answer that arrived late.
+      // A document older than the one held is an answer that arrived late; unless the held
+      // one claims a time after the read itself (a phone's fast clock, from before
+      // `updatedAt` was the server's), which must not hide the guard's newer writes.
       const held = docs.get(uid);
-      if (held && msOf(held.updatedAt) > at) continue;
+      const heldAt = held ? msOf(held.updatedAt) : 0;
+      if (held && heldAt > at && !(ctx.readTime && heldAt > ctx.readTime)) continue;
       if (onShift(d)) docs.set(uid, d);
       else if (held) docs.delete(uid);
     }

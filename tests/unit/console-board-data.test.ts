@@ -113,6 +113,17 @@ describe('createBoardData', () => {
     }
     expect(reads).toEqual([1, 1, 1, 1, 1]);
     expect(board.store.get('b')!.updatedAt).toBe(NOW + 5 * 12_000 - 6000);
+
+    // A record written before `updatedAt` was the server's, by a phone five minutes ahead,
+    // does not hide that guard's next write (stamped by the server, so earlier).
+    s.cols.gs_live.push(live('c', 'dv-1', server + 300_000));
+    server += 12_000;
+    await board.refresh();
+    expect(board.store.get('c')!.updatedAt).toBe(server - 12_000 + 300_000);
+    s.cols.gs_live[2] = live('c', 'dv-1', server - 1000, { battery: 12 });
+    server += 12_000;
+    await board.refresh();
+    expect(board.store.get('c')!.battery).toBe(12);
   });
 
   it('keeps the mark of GPS off and permission lost for the running shift, and only for it', async () => {
