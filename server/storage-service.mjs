@@ -142,6 +142,7 @@ export function createStorageService(opts) {
   const issuer = `https://securetoken.google.com/${projectId}`;
   /** @type {Map<string, StoredObject>} */
   const objects = new Map();
+  let lastGeneration = 0;
   let url = '';
 
   /**
@@ -297,11 +298,14 @@ export function createStorageService(opts) {
       }
       const t = new Date(now()).toISOString();
       const before = objects.get(name);
+      // Like the real service's: microseconds of the write, and always larger than any
+      // earlier one, so a photo replaced within the same millisecond is still a new version.
+      lastGeneration = Math.max(now() * 1000, lastGeneration + 1);
       /** @type {StoredObject} */
       const o = {
         bytes,
         contentType,
-        generation: String(now() * 1000 + (before ? 1 : 0)),
+        generation: String(lastGeneration),
         created: before?.created || t,
         updated: t,
         token: crypto.randomUUID(),

@@ -35,7 +35,7 @@ const https = (handler) =>
 export const gpsXacNhan = https(
   createXacNhan({ verifyIdToken: kho.accounts.verifyIdToken, readProfile, commit: kho.commit, deletePhoto: kho.deletePhoto }),
 );
-export const qlMauKhuonMat = https(createMauKhuonMat({ ...managerDeps, deletePhoto: kho.deletePhoto }));
+export const qlMauKhuonMat = https(createMauKhuonMat({ ...managerDeps, deletePhoto: kho.deletePhoto, photoGeneration: kho.photoGeneration }));
 export const qlTaiKhoan = https(createTaiKhoan({ ...managerDeps, deletePhoto: kho.deletePhoto, emailDomain, accounts: kho.accounts }));
 export const qlDiemDanh = https(createDiemDanh(managerDeps));
 

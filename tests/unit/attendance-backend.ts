@@ -119,6 +119,13 @@ export function createFakeBackend() {
       files.set(name, { contentType: req.contentType, body: req.bytes });
       return answer(200, { name, bucket: PROJECT + '.appspot.com', contentType: req.contentType });
     }
+    if (path.startsWith('/sto/v0/b/') && req.method === 'DELETE') {
+      const name = decodeURIComponent(u.pathname.slice(u.pathname.lastIndexOf('/') + 1));
+      const fuid = /^Firebase tok-(.+)$/.exec(req.auth)?.[1];
+      if (!fuid || name !== `bv_khuonmat/${fuid}.jpg`) return answer(403, { error: { code: 403, message: 'Permission denied.' } });
+      if (!files.delete(name)) return answer(404, { error: { code: 404, message: 'Not found.' } });
+      return answer(204, null);
+    }
     if (path.endsWith('/documents:commit') && req.method === 'POST') {
       const w = (req.body as { writes: Array<Record<string, unknown>> }).writes[0];
       const upd = w.update as { name: string; fields: Fields };
