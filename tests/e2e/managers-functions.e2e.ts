@@ -26,12 +26,18 @@ async function supervisor(loginId: string, name: string, unitIds: string[]) {
 }
 
 let lucSeq = Date.now() - 3600000;
-/** Puts a fresh template of the guard in the given state, and its photo; gives its submission time. */
-async function freshTemplate(o: Owner, trangThai = 'cho_duyet') {
+/** What a manager was shown of a template: its submission time, its store version and its photo's generation. */
+interface Seen {
+  luc: number;
+  banMau: string;
+  banAnh: string;
+}
+/** Puts a fresh template of the guard in the given state, and its photo; gives what a manager reading it sees. */
+async function freshTemplate(o: Owner, trangThai = 'cho_duyet'): Promise<Seen> {
   const luc = (lucSeq += 1000);
   await s.owner.docs.set(`bv_khuonmat/${o.uid}`, { ...template(o, { luc: new Date(luc), trangThai }), lyDo: '' });
-  await s.owner.files.put(`bv_khuonmat/${o.uid}.jpg`, JPEG, 'image/jpeg');
-  return luc;
+  const photo = (await s.owner.files.put(`bv_khuonmat/${o.uid}.jpg`, JPEG, 'image/jpeg')) as { generation: string };
+  return { luc, banMau: (await s.owner.docs.get(`bv_khuonmat/${o.uid}`))!.updateTime, banAnh: photo.generation };
 }
 const hasPhoto = async (o: Owner) => (await s.owner.files.list()).includes(`bv_khuonmat/${o.uid}.jpg`);
 
@@ -83,7 +89,7 @@ let oldSession = '';
 const ACTIONS: Record<string, Action> = {
   'approve a template': {
     fn: 'qlMauKhuonMat', hanhDong: 'duyet_mau',
-    prepare: async () => ({ hanhDong: 'duyet', uid: FACE.uid, luc: await freshTemplate(FACE) }),
+    prepare: async () => ({ hanhDong: 'duyet', uid: FACE.uid, ...(await freshTemplate(FACE)) }),
     after: async () => {
       expect((await s.owner.docs.get(`bv_khuonmat/${FACE.uid}`))?.data).toMatchObject({ trangThai: 'da_duyet', lyDo: '', coAnh: true });
       expect(await hasPhoto(FACE)).toBe(true);
@@ -91,7 +97,7 @@ const ACTIONS: Record<string, Action> = {
   },
   'approve a template and delete its photo': {
     fn: 'qlMauKhuonMat', hanhDong: 'duyet_mau',
-    prepare: async () => ({ hanhDong: 'duyet', uid: FACE.uid, luc: await freshTemplate(FACE), xoaAnh: true }),
+    prepare: async () => ({ hanhDong: 'duyet', uid: FACE.uid, ...(await freshTemplate(FACE)), xoaAnh: true }),
     after: async () => {
       expect((await s.owner.docs.get(`bv_khuonmat/${FACE.uid}`))?.data).toMatchObject({ trangThai: 'da_duyet', coAnh: false });
       expect(await hasPhoto(FACE)).toBe(false);
@@ -99,14 +105,14 @@ const ACTIONS: Record<string, Action> = {
   },
   'refuse a template': {
     fn: 'qlMauKhuonMat', hanhDong: 'tu_choi_mau',
-    prepare: async () => ({ hanhDong: 'tu_choi', uid: FACE.uid, luc: await freshTemplate(FACE), lyDo: '  Ảnh mờ — đăng ký lại.  ' }),
+    prepare: async () => ({ hanhDong: 'tu_choi', uid: FACE.uid, ...(await freshTemplate(FACE)), lyDo: '  Ảnh mờ — đăng ký lại.  ' }),
     after: async () => {
       expect((await s.owner.docs.get(`bv_khuonmat/${FACE.uid}`))?.data).toMatchObject({ trangThai: 'tu_choi', lyDo: 'Ảnh mờ — đăng ký lại.' });
     },
   },
   'delete the photo of an approved template': {
     fn: 'qlMauKhuonMat', hanhDong: 'xoa_anh',
-    prepare: async () => ({ hanhDong: 'xoa_anh', uid: FACE.uid, luc: await freshTemplate(FACE, 'da_duyet') }),
+    prepare: async () => ({ hanhDong: 'xoa_anh', uid: FACE.uid, ...(await freshTemplate(FACE, 'da_duyet')) }),
     after: async () => {
       expect((await s.owner.docs.get(`bv_khuonmat/${FACE.uid}`))?.data).toMatchObject({ trangThai: 'da_duyet', coAnh: false });
       expect(await hasPhoto(FACE)).toBe(false);
@@ -216,8 +222,8 @@ describe('each action by each kind of caller', () => {
 
 describe('the version the manager saw', () => {
   it.each([
-    ['approve', (luc: number) => ({ hanhDong: 'duyet', uid: FACE.uid, luc })],
-    ['refuse', (luc: number) => ({ hanhDong: 'tu_choi', uid: FACE.uid, luc, lyDo: 'Mờ' })],
+    ['approve', (seen: Seen) => ({ hanhDong: 'duyet', uid: FACE.uid, ...seen })],
+    ['refuse', (seen: Seen) => ({ hanhDong: 'tu_choi', uid: FACE.uid, ...seen, lyDo: 'Mờ' })],
   ])('%s a template replaced since is refused with the message to reload', async (_name, body) => {
     const seen = await freshTemplate(FACE);
     await freshTemplate(FACE);
@@ -229,8 +235,9 @@ describe('the version the manager saw', () => {
   });
 
   it('the audit record names who, whom and which version', async () => {
-    const luc = await freshTemplate(FACE);
-    expect((await callFn('qlMauKhuonMat', tokens['supervisor of A'], { hanhDong: 'duyet', uid: FACE.uid, luc })).status).toBe(200);
+    const seen = await freshTemplate(FACE);
+    const luc = seen.luc;
+    expect((await callFn('qlMauKhuonMat', tokens['supervisor of A'], { hanhDong: 'duyet', uid: FACE.uid, ...seen })).status).toBe(200);
     const rec = (await audit()).sort((x, y) => String(y.luc).localeCompare(String(x.luc)))[0];
     expect(rec).toMatchObject({
       uid: account('gs001').uid, ten: 'Phan Thanh Tùng', vaiTro: 'giamsat', hanhDong: 'duyet_mau',
@@ -258,19 +265,22 @@ describe('managers’ accounts', () => {
   });
 });
 
+/** A version seen, well formed, for bodies refused for another reason. */
+const SEEN = { banMau: '2026-01-01T00:00:00Z', banAnh: '' };
+
 describe('bad requests write nothing', () => {
   const long = 'x'.repeat(201);
   const rows: Array<[string, string, () => unknown, number]> = [
     ['template: an empty body', 'qlMauKhuonMat', () => ({}), 400],
     ['template: a list', 'qlMauKhuonMat', () => [{ hanhDong: 'duyet' }], 400],
-    ['template: an unknown action', 'qlMauKhuonMat', () => ({ hanhDong: 'xoa', uid: FACE.uid, luc: 1 }), 400],
+    ['template: an unknown action', 'qlMauKhuonMat', () => ({ hanhDong: 'xoa', uid: FACE.uid, luc: 1, ...SEEN }), 400],
     ['template: the version as text', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: FACE.uid, luc: '2026-01-01' }), 400],
-    ['template: a refusal without a reason', 'qlMauKhuonMat', () => ({ hanhDong: 'tu_choi', uid: FACE.uid, luc: 1 }), 400],
-    ['template: a reason of blanks', 'qlMauKhuonMat', () => ({ hanhDong: 'tu_choi', uid: FACE.uid, luc: 1, lyDo: '   ' }), 400],
-    ['template: a reason of 201 characters', 'qlMauKhuonMat', () => ({ hanhDong: 'tu_choi', uid: FACE.uid, luc: 1, lyDo: long }), 400],
-    ['template: xoaAnh as text', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: FACE.uid, luc: 1, xoaAnh: 'yes' }), 400],
-    ['template: a path for a uid', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: '../users/x', luc: 1 }), 400],
-    ['template: an unknown account', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: 'khongcoai', luc: 1 }), 404],
+    ['template: a refusal without a reason', 'qlMauKhuonMat', () => ({ hanhDong: 'tu_choi', uid: FACE.uid, luc: 1, ...SEEN }), 400],
+    ['template: a reason of blanks', 'qlMauKhuonMat', () => ({ hanhDong: 'tu_choi', uid: FACE.uid, luc: 1, ...SEEN, lyDo: '   ' }), 400],
+    ['template: a reason of 201 characters', 'qlMauKhuonMat', () => ({ hanhDong: 'tu_choi', uid: FACE.uid, luc: 1, ...SEEN, lyDo: long }), 400],
+    ['template: xoaAnh as text', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: FACE.uid, luc: 1, ...SEEN, xoaAnh: 'yes' }), 400],
+    ['template: a path for a uid', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: '../users/x', luc: 1, ...SEEN }), 400],
+    ['template: an unknown account', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: 'khongcoai', luc: 1, ...SEEN }), 404],
     ['account: an unknown action', 'qlTaiKhoan', () => ({ hanhDong: 'xoa', uid: GUARD.uid }), 400],
     ['account: a login ID with a space', 'qlTaiKhoan', () => ({ hanhDong: 'tao', loginId: 'bv 1', ten: 'A', unitId: 'dv-tanbinh', matKhau: '123456' }), 400],
     ['account: a login ID of 2 characters', 'qlTaiKhoan', () => ({ hanhDong: 'tao', loginId: 'bv', ten: 'A', unitId: 'dv-tanbinh', matKhau: '123456' }), 400],
@@ -287,14 +297,18 @@ describe('bad requests write nothing', () => {
     ['check-in: a note as a number', 'qlDiemDanh', () => ({ hanhDong: 'da_xem', id: CHECK_ID, ghiChu: 5 }), 400],
     ['check-in: an unknown id', 'qlDiemDanh', () => ({ hanhDong: 'da_xem', id: 'khong_co', ghiChu: '' }), 404],
     // Ids of the form __…__ are the store's own: it refuses to read them at all.
-    ['template: a reserved id for a uid', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: '__x__', luc: 1 }), 400],
+    ['template: a reserved id for a uid', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: '__x__', luc: 1, ...SEEN }), 400],
     ['account: a reserved id for a uid', 'qlTaiKhoan', () => ({ hanhDong: 'ngung', uid: '__proto__' }), 400],
     ['account: a reserved id for a unit', 'qlTaiKhoan', () => ({ hanhDong: 'tao', loginId: 'bv-dv2', ten: 'A', unitId: '__proto__', matKhau: '123456' }), 400],
     ['account: a move to a reserved id', 'qlTaiKhoan', () => ({ hanhDong: 'chuyen_don_vi', uid: GUARD.uid, unitId: '__x__' }), 400],
     ['check-in: a reserved id', 'qlDiemDanh', () => ({ hanhDong: 'da_xem', id: '__x__', ghiChu: '' }), 400],
-    ['template: a uid that is a list', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: [FACE.uid], luc: 1 }), 400],
-    ['template: the version with a fraction', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: FACE.uid, luc: 1.5 }), 400],
-    ['template: a state seen that does not exist', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: FACE.uid, luc: 1, trangThai: 'xong' }), 400],
+    ['template: a uid that is a list', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: [FACE.uid], luc: 1, ...SEEN }), 400],
+    ['template: the version with a fraction', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: FACE.uid, luc: 1.5, ...SEEN }), 400],
+    ['template: no store version seen', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: FACE.uid, luc: 1, banAnh: '' }), 400],
+    ['template: a store version that is not a time', 'qlMauKhuonMat', () => ({ hanhDong: 'tu_choi', uid: FACE.uid, luc: 1, banMau: 'hôm qua', lyDo: 'Mờ' }), 400],
+    ['template: an approval that does not say which photo was seen', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: FACE.uid, luc: 1, banMau: SEEN.banMau }), 400],
+    ['template: a photo generation that is not one', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: FACE.uid, luc: 1, ...SEEN, banAnh: 17 }), 400],
+    ['template: a state seen that does not exist', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: FACE.uid, luc: 1, ...SEEN, trangThai: 'xong' }), 400],
     ['account: an action that is a list', 'qlTaiKhoan', () => ({ hanhDong: ['ngung'], uid: GUARD.uid }), 400],
     ['account: a name that is a record', 'qlTaiKhoan', () => ({ hanhDong: 'tao', loginId: 'bv-rec', ten: { a: 1 }, unitId: 'dv-tanbinh', matKhau: '123456' }), 400],
     ['account: a password that is a list', 'qlTaiKhoan', () => ({ hanhDong: 'tao', loginId: 'bv-arr', ten: 'A', unitId: 'dv-tanbinh', matKhau: ['123456'] }), 400],
@@ -346,10 +360,10 @@ describe('deactivation', () => {
 
 describe('at the same time, across scopes, after a new password', () => {
   // As the console decides: on the version and the state it showed.
-  const decisions = (luc: number): Array<[string, Record<string, unknown>]> => [
-    ['office manager', { hanhDong: 'duyet', uid: FACE.uid, luc, trangThai: 'cho_duyet' }],
-    ['supervisor of A', { hanhDong: 'tu_choi', uid: FACE.uid, luc, lyDo: 'Ảnh mờ', trangThai: 'cho_duyet' }],
-    ['supervisor of A', { hanhDong: 'duyet', uid: FACE.uid, luc, xoaAnh: true, trangThai: 'cho_duyet' }],
+  const decisions = (seen: Seen): Array<[string, Record<string, unknown>]> => [
+    ['office manager', { hanhDong: 'duyet', uid: FACE.uid, ...seen, trangThai: 'cho_duyet' }],
+    ['supervisor of A', { hanhDong: 'tu_choi', uid: FACE.uid, ...seen, lyDo: 'Ảnh mờ', trangThai: 'cho_duyet' }],
+    ['supervisor of A', { hanhDong: 'duyet', uid: FACE.uid, ...seen, xoaAnh: true, trangThai: 'cho_duyet' }],
   ];
 
   it.each([
@@ -383,9 +397,9 @@ describe('at the same time, across scopes, after a new password', () => {
   });
 
   it.each(['cho_duyet', 'tu_choi'])('the photo of a template that is %s is not deleted', async (trangThai) => {
-    const luc = await freshTemplate(FACE, trangThai);
+    const seen = await freshTemplate(FACE, trangThai);
     const before = (await audit()).length;
-    const r = await callFn('qlMauKhuonMat', tokens['office manager'], { hanhDong: 'xoa_anh', uid: FACE.uid, luc });
+    const r = await callFn('qlMauKhuonMat', tokens['office manager'], { hanhDong: 'xoa_anh', uid: FACE.uid, ...seen });
     expect(r).toEqual({ status: 409, body: { error: { code: 409, message: LOI_MAU.notApproved } } });
     expect(await hasPhoto(FACE)).toBe(true);
     expect((await s.owner.docs.get(`bv_khuonmat/${FACE.uid}`))?.data).toMatchObject({ trangThai, coAnh: true });
@@ -400,7 +414,7 @@ describe('at the same time, across scopes, after a new password', () => {
     const before = (await audit()).length;
     for (const [fn, body] of [
       ['qlDiemDanh', { hanhDong: 'da_xem', id: CHECK_ID, ghiChu: '' }],
-      ['qlMauKhuonMat', { hanhDong: 'duyet', uid: FACE.uid, luc: 1 }],
+      ['qlMauKhuonMat', { hanhDong: 'duyet', uid: FACE.uid, luc: 1, banMau: '2026-01-01T00:00:00Z', banAnh: '' }],
       ['qlTaiKhoan', { hanhDong: 'mo_lai', uid: GUARD.uid }],
     ] as const) {
       expect(await callFn(fn, gs.idToken, body)).toEqual({ status: 401, body: { error: { code: 401, message: LOI_CHUNG.token } } });
