@@ -1,7 +1,9 @@
 // A protocol-level fake of what the console talks to: the sign-in and token services, the
 // document store's reads (single, batched, structured queries evaluated on the stored
 // records), the managers' functions and stored files. Records are kept decoded and sent
-// in the store's wire format; every request is recorded.
+// in the store's wire format; every request is recorded. It refuses what the emulator
+// refuses: reads without an ID token, another method, an order after the name, an `in`
+// of more than 30 values, an unknown operator; a cursor starts where the store starts it.
 import { fromValue, toFields } from '../../src/api/values';
 import type { Answer, Sent } from './helpers/fake-platform';
 import { makeApi } from './helpers/api';
@@ -49,9 +51,33 @@ function holds(data: Record<string, unknown>, id: string, f: WireFilter): boolea
     case 'IN': return (want as unknown[]).map(comparable).includes(have);
     case 'GREATER_THAN': return (have as number) > (comparable(want) as number);
     case 'LESS_THAN': return (have as number) < (comparable(want) as number);
+    case 'GREATER_THAN_OR_EQUAL': return (have as number) >= (comparable(want) as number);
+    case 'LESS_THAN_OR_EQUAL': return (have as number) <= (comparable(want) as number);
     default: throw new Error('op ' + ff.op);
   }
 }
+
+const OPS = ['EQUAL', 'IN', 'GREATER_THAN', 'LESS_THAN', 'GREATER_THAN_OR_EQUAL', 'LESS_THAN_OR_EQUAL'];
+const invalid = (message: string) => ({ status: 400, body: { error: { code: 400, message, status: 'INVALID_ARGUMENT' } } });
+
+/** What the emulator answers 400 to in a structured query, or null. */
+function queryFault(q: { where?: WireFilter; orderBy?: Array<{ field: { fieldPath: string } }> }): Answer | null {
+  const filters = q.where ? (q.where.compositeFilter?.filters ?? [q.where]) : [];
+  for (const f of filters) {
+    const ff = f.fieldFilter;
+    if (!ff || !OPS.includes(ff.op)) return invalid("Payload isn't valid for request.");
+    const values = (ff.value as { arrayValue?: { values?: unknown[] } }).arrayValue?.values ?? [];
+    if (ff.op === 'IN' && values.length > 30) return invalid("'IN' supports up to 30 comparison values.");
+  }
+  const orders = q.orderBy ?? [];
+  const key = orders.findIndex((o) => o.field.fieldPath === '__name__');
+  if (key >= 0 && key < orders.length - 1) return invalid('order by clause cannot contain more fields after the key');
+  return null;
+}
+
+const header = (r: Sent, name: string) => Object.entries(r.headers).find(([k]) => k.toLowerCase() === name)?.[1] ?? '';
+
+const denied = { status: 403, body: { error: { code: 403, message: 'Missing or insufficient permissions.', status: 'PERMISSION_DENIED' } } };
 
 export function createFakeBackend(records: Records = {}, functions: Record<string, FnHandler> = {}): FakeBackend {
   const b: FakeBackend = {
@@ -79,6 +105,8 @@ export function createFakeBackend(records: Records = {}, functions: Record<strin
         return fn ? fn(body, b) : { status: 404, body: 'no function' };
       }
       if (url.startsWith('/sto/')) {
+        if (r.method !== 'GET') return { status: 405, body: { error: { code: 405, message: 'Method Not Allowed' } } };
+        if (!/^Firebase \S+$/.test(header(r, 'authorization'))) return { status: 403, body: { error: { code: 403, message: 'Permission denied.' } } };
         const m = /\/o\/([^?]+)\?alt=media$/.exec(url);
         const bytes = m ? b.files.get(decodeURIComponent(m[1])) : undefined;
         return bytes ? { status: 200, body: new TextDecoder().decode(bytes) } : { status: 404, body: { error: { code: 404, message: 'Not Found' } } };
@@ -86,9 +114,14 @@ export function createFakeBackend(records: Records = {}, functions: Record<strin
       const fs = '/fs/v1/' + DOCS;
       if (!url.startsWith(fs)) return { status: 404, body: '' };
       const rest = url.slice(fs.length);
+      // Every rule asks for a signed-in caller.
+      if (!/^Bearer \S+$/.test(header(r, 'authorization'))) return denied;
+      if ((rest === ':runQuery' || rest === ':batchGet') && r.method !== 'POST') return { status: 404, body: '' };
       if (rest === ':runQuery') {
         const q = body.structuredQuery;
         b.queries.push(q);
+        const fault = queryFault(q);
+        if (fault) return fault;
         const collection = q.from[0].collectionId as string;
         if (b.denied.has(collection)) return { status: 403, body: { error: { code: 403, message: 'Missing or insufficient permissions.', status: 'PERMISSION_DENIED' } } };
         let rows = Object.entries(b.records[collection] ?? {}).filter(([id, d]) => !q.where || holds(d, id, q.where));
@@ -103,12 +136,19 @@ export function createFakeBackend(records: Records = {}, functions: Record<strin
           return 0;
         });
         if (q.startAt) {
-          const after = (q.startAt.values as unknown[]).map((v) => {
+          const at = (q.startAt.values as unknown[]).map((v) => {
             const rec = v as Record<string, unknown>;
             return 'referenceValue' in rec ? rec.referenceValue : comparable(fromValue(v));
           });
-          const i = rows.findIndex(([id, d]) => orders.every((o, k) => key(id, d, o.field.fieldPath) === after[k]));
-          rows = i < 0 ? [] : rows.slice(i + 1);
+          // Where the cursor stands in the order: `before` starts at it, otherwise after it.
+          const place = (id: string, d: Record<string, unknown>) => {
+            for (let k = 0; k < Math.min(orders.length, at.length); k++) {
+              const x = key(id, d, orders[k].field.fieldPath);
+              if (x !== at[k]) return (x < (at[k] as typeof x) ? -1 : 1) * (orders[k].direction === 'DESCENDING' ? -1 : 1);
+            }
+            return 0;
+          };
+          rows = rows.filter(([id, d]) => (q.startAt.before ? place(id, d) >= 0 : place(id, d) > 0));
         }
         if (q.limit !== undefined) rows = rows.slice(0, q.limit);
         return { status: 200, body: rows.length ? rows.map(([id, d]) => ({ document: wireDoc(collection, id, d), readTime: 'x' })) : [{ readTime: 'x' }] };

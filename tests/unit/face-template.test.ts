@@ -30,6 +30,7 @@ async function setup(o: Setup = {}) {
   });
   const S = createState();
   S.profile = { uid: 'u1', loginId: 'bv01', name: 'Trần Thị Bình', kind: 'verud', unitId: 'unit-3', unitName: 'Tổ 3' };
+  backend.setProfile(S.profile);
   const events: string[] = [];
   const frame = { busy: (on: boolean, text?: string) => { events.push(on ? `busy ${text ?? ''}` : 'busy off'); } };
   const ft = createFaceTemplate({
