@@ -103,10 +103,18 @@ function profileText(sent: unknown, stored: string, max: number): boolean {
 
 const activeGuard = (p: FakeProfile | undefined): p is FakeProfile => !!p && (p.role ?? 'verud') === 'verud' && p.active !== false;
 
+/** The same waiting registration without its photo: only `coAnh` turns from true to false. */
+function photoDropped(fields: Fields, stored: Fields): boolean {
+  if (stored.trangThai?.stringValue !== 'cho_duyet' || stored.coAnh?.booleanValue !== true || fields.coAnh?.booleanValue !== false) return false;
+  const keys = new Set([...Object.keys(fields), ...Object.keys(stored)]);
+  return [...keys].every((k) => k === 'coAnh' || JSON.stringify(fields[k]) === JSON.stringify(stored[k]));
+}
+
 /**
  * The rules' refusals the phone's writes can meet besides ownership and text limits: a check-in
  * carries its guard's unit and name as the profile has them when it arrives; a face template
- * the profile's exact unit and name, and a time later than the template it replaces.
+ * the profile's exact unit and name, and a time later than the template it replaces (or the
+ * same registration with its photo dropped).
  */
 function refusedByRules(collection: string, fields: Fields, profile: FakeProfile | undefined, stored: Fields | undefined): boolean {
   if (!activeGuard(profile)) return true;
@@ -118,7 +126,7 @@ function refusedByRules(collection: string, fields: Fields, profile: FakeProfile
     if (fields.unitId?.stringValue !== profile.unitId || fields.ten?.stringValue !== profile.name) return true;
     const luc = Date.parse(String(fields.luc?.timestampValue ?? ''));
     const before = Date.parse(String(stored?.luc?.timestampValue ?? ''));
-    return !Number.isFinite(luc) || (Number.isFinite(before) && !(luc > before));
+    return !Number.isFinite(luc) || (Number.isFinite(before) && !(luc > before) && !photoDropped(fields, stored!));
   }
   return false;
 }
