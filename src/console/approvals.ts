@@ -1,6 +1,6 @@
 import type { DocRecord } from '../api';
 import { failureOf, MAX_REASON } from './actions';
-import type { PageContext } from './context';
+import type { ConsoleApi, PageContext } from './context';
 import { hasScope, lists } from './lists';
 import type { Page } from './router';
 import { unitName } from './session';
@@ -8,15 +8,21 @@ import { button, loadInto, msOf, pageHead, pair, statusLine, text, when, type Lo
 
 // Face approvals: the templates awaiting approval in the scope, oldest first, each with
 // its registration photo (or a clear word that there is none) and the numbers the phone
-// sent. Every decision names the version the manager saw; a template replaced since is
-// refused by the backend, and the page then shows the new one in its place.
+// sent. Every decision names the version the manager saw, the template's store version and
+// the photo's generation; a template or photo replaced since is refused by the backend,
+// and the page then shows the new one in its place. A photo written before the template
+// belongs to an earlier registration and is never shown beside it.
 
 export interface Template {
   uid: string;
   ten: string;
   unitId: string;
-  /** Submission time, ms: the version a decision is bound to. */
+  /** Submission time, ms. */
   luc: number;
+  /** The store's version as read (update time as the wire spells it): what a decision is bound to. */
+  banMau: string;
+  /** The same time, ms. */
+  capNhat: number;
   soMau: number;
   lechMau: number | null;
   thietBi: string;
@@ -24,7 +30,12 @@ export interface Template {
   trangThai: string;
 }
 
-type Photo = { kind: 'none' } | { kind: 'loading' } | { kind: 'failed'; message: string } | { kind: 'shown'; url: string };
+type Photo =
+  | { kind: 'none' }
+  | { kind: 'loading' }
+  | { kind: 'failed'; message: string }
+  | { kind: 'older' }
+  | { kind: 'shown'; url: string; generation: string };
 
 interface Item {
   t: Template;
@@ -43,6 +54,8 @@ export function templateOf(doc: DocRecord): Template {
     ten: text(doc.ten),
     unitId: text(doc.unitId),
     luc: msOf(doc.luc),
+    banMau: text(doc._updateTime),
+    capNhat: msOf(doc._updateTime),
     soMau: Number(doc.soMau) || 0,
     lechMau: doc.lechMau === undefined || doc.lechMau === null || !Number.isFinite(n) ? null : n,
     thietBi: text(doc.thietBi),
@@ -56,6 +69,33 @@ const MAX_PAGES = 10;
 
 export const photoPath = (uid: string) => `bv_khuonmat/${uid}.jpg`;
 export const NO_PHOTO = 'Không có ảnh đăng ký (điện thoại gửi ảnh không thành công). Hãy duyệt theo các số liệu bên cạnh.';
+export const OLDER_PHOTO = 'Ảnh đăng ký đang lưu có trước mẫu này (của lần đăng ký trước; điện thoại chưa gửi được ảnh mới) nên không hiện ở đây. Chờ điện thoại gửi ảnh rồi bấm Tải lại, hoặc từ chối để bảo vệ đăng ký lại.';
+const PHOTO_MOVING = 'Ảnh đăng ký vừa thay đổi trong lúc tải — bấm Tải lại.';
+
+/** Reads of a photo: its version, its bytes, its version again. */
+type PhotoReads = Pick<ConsoleApi['query'], 'fileInfo' | 'readFile'>;
+export type PhotoRead = { kind: 'none' } | { kind: 'older' } | { kind: 'moving' } | { kind: 'read'; blob: Blob; generation: string };
+
+/**
+ * A template's photo as it stands, with the generation the bytes belong to: read between
+ * two reads of its version, and again once if it changed in between. A photo written
+ * before the template's own version is an earlier registration's.
+ */
+export async function readPhoto(q: PhotoReads, t: Pick<Template, 'uid' | 'capNhat'>): Promise<PhotoRead> {
+  for (let turn = 0; turn < 2; turn++) {
+    const before = await q.fileInfo(photoPath(t.uid));
+    if (!before) return { kind: 'none' };
+    if (before.updated < t.capNhat) return { kind: 'older' };
+    const blob = await q.readFile(photoPath(t.uid));
+    if (!blob) return { kind: 'none' };
+    const after = await q.fileInfo(photoPath(t.uid));
+    if (after && after.generation === before.generation) return { kind: 'read', blob, generation: before.generation };
+  }
+  return { kind: 'moving' };
+}
+
+/** The generation of the photo shown beside a template, '' when none is. */
+const shownGeneration = (p: Photo) => (p.kind === 'shown' ? p.generation : '');
 
 export function createApprovalsPage(ctx: PageContext): Page {
   const { h } = ctx.dom;
@@ -75,21 +115,20 @@ export function createApprovalsPage(ctx: PageContext): Page {
 
   function showPhoto(item: Item) {
     if (!item.t.coAnh) return;
-    const luc = item.t.luc;
-    api.query.readFile(photoPath(item.t.uid)).then(
-      (blob) => {
-        if (!alive || item.t.luc !== luc) return;
-        if (!blob) item.photo = { kind: 'none' };
-        else {
-          const url = ctx.objectUrl.create(blob);
+    const t = item.t;
+    readPhoto(api.query, t).then(
+      (r) => {
+        if (!alive || item.t !== t) return;
+        if (r.kind === 'read') {
+          const url = ctx.objectUrl.create(r.blob);
           urls.add(url);
-          item.photo = { kind: 'shown', url };
-        }
+          item.photo = { kind: 'shown', url, generation: r.generation };
+        } else item.photo = r.kind === 'moving' ? { kind: 'failed', message: PHOTO_MOVING } : r;
         render();
       },
       (e: unknown) => {
         const message = ctx.fail(e);
-        if (!alive || item.t.luc !== luc) return;
+        if (!alive || item.t !== t) return;
         item.photo = { kind: 'failed', message };
         render();
       },
@@ -148,12 +187,13 @@ export function createApprovalsPage(ctx: PageContext): Page {
 
   async function approve(item: Item) {
     if (item.working) return;
-    const removing = item.t.coAnh && item.deletePhoto;
+    const generation = shownGeneration(item.photo);
+    const removing = generation !== '' && item.deletePhoto;
     item.working = true;
     item.note = '';
     render();
     try {
-      await actions.approve(item.t.uid, item.t.luc, removing);
+      await actions.approve(item.t, generation, removing);
       if (!alive) return;
       done(item, `Đã duyệt mẫu khuôn mặt của ${item.t.ten}` + (removing ? ' và xoá ảnh đăng ký.' : '.'));
       if (item.t.coAnh && !removing) void loadKept();
@@ -163,6 +203,13 @@ export function createApprovalsPage(ctx: PageContext): Page {
       const f = failureOf(e);
       ctx.fail(e);
       if (f.stale) return void showCurrent(item, f.message);
+      if (removing && f.status === 500) {
+        // Approved, but the photo is still there: both lists say so, and the deletion is offered below.
+        ui.toast(f.message, 'bad');
+        void loadPending();
+        void loadKept();
+        return;
+      }
       item.note = f.message;
       render();
     }
@@ -185,7 +232,7 @@ export function createApprovalsPage(ctx: PageContext): Page {
       },
       submit: async (v) => {
         try {
-          await actions.refuse(item.t.uid, item.t.luc, v.lyDo.trim());
+          await actions.refuse(item.t, v.lyDo.trim());
         } catch (e) {
           const f = failureOf(e);
           ctx.fail(e);
@@ -209,7 +256,7 @@ export function createApprovalsPage(ctx: PageContext): Page {
       busyText: 'Đang xoá…',
       submit: async () => {
         try {
-          await actions.deletePhoto(item.t.uid, item.t.luc);
+          await actions.deletePhoto(item.t);
         } catch (e) {
           ctx.fail(e);
           throw new Error(failureOf(e).message);
@@ -223,8 +270,8 @@ export function createApprovalsPage(ctx: PageContext): Page {
   function photoBox(item: Item) {
     const p = item.photo;
     if (p.kind === 'shown') return h('img', { class: 'ql-photo-img', attrs: { src: p.url, alt: `Ảnh đăng ký của ${item.t.ten}` } });
-    const words = p.kind === 'loading' ? 'Đang tải ảnh…' : p.kind === 'failed' ? `Không tải được ảnh đăng ký: ${p.message}` : NO_PHOTO;
-    return h('p', { class: 'ql-photo-none' + (p.kind === 'none' ? ' no-photo' : ''), text: words });
+    const words = p.kind === 'loading' ? 'Đang tải ảnh…' : p.kind === 'failed' ? `Không tải được ảnh đăng ký: ${p.message}` : p.kind === 'older' ? OLDER_PHOTO : NO_PHOTO;
+    return h('p', { class: 'ql-photo-none' + (p.kind === 'none' || p.kind === 'older' ? ' no-photo' : ''), text: words });
   }
 
   function facts(t: Template) {
@@ -239,6 +286,8 @@ export function createApprovalsPage(ctx: PageContext): Page {
   function card(item: Item) {
     const t = item.t;
     const k = t.uid;
+    // Approved only beside the photo it will be bound to: not while it loads, not beside an earlier one.
+    const cannotApprove = item.working || item.photo.kind === 'loading' || item.photo.kind === 'older';
     return h('article', { class: 'ql-card ql-template' + (item.replaced ? ' replaced' : ''), attrs: { 'data-uid': t.uid } },
       h('div', { class: 'ql-photo' }, photoBox(item)),
       h('div', { class: 'ql-card-body' },
@@ -246,12 +295,12 @@ export function createApprovalsPage(ctx: PageContext): Page {
         facts(t),
         item.note ? h('p', { class: 'ql-note bad', attrs: { role: 'alert' }, text: item.note }) : null,
         h('div', { class: 'ql-actions' },
-          t.coAnh
+          item.photo.kind === 'shown'
             ? h('label', { class: 'ql-check' },
               h('input', { attrs: { type: 'checkbox' }, key: 'xoa-' + k, checked: item.deletePhoto, disabled: item.working, on: { change: (e) => { item.deletePhoto = (e.target as HTMLInputElement).checked; } } }),
               'Xoá ảnh đăng ký sau khi duyệt')
             : null,
-          button(h, item.working ? 'Đang gửi…' : 'Duyệt', () => void approve(item), { kind: 'primary', key: 'duyet-' + k, disabled: item.working }),
+          button(h, item.working ? 'Đang gửi…' : 'Duyệt', () => void approve(item), { kind: 'primary', key: 'duyet-' + k, disabled: cannotApprove }),
           button(h, 'Từ chối…', () => void refuse(item), { kind: 'danger', key: 'tuchoi-' + k, disabled: item.working }))));
   }
 

@@ -69,6 +69,7 @@ export function wordedReads(api: ConsoleApi): ConsoleApi {
       all: worded(api.query.all),
       getMany: worded(api.query.getMany),
       readFile: worded(api.query.readFile),
+      fileInfo: worded(api.query.fileInfo),
     },
   };
 }

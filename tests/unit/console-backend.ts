@@ -17,6 +17,10 @@ export type FnHandler = (body: Record<string, unknown>, backend: FakeBackend) =>
 export interface FakeBackend {
   records: Records;
   files: Map<string, Uint8Array>;
+  /** A stored file's version and write time, as its metadata gives them; see `fileInfoOf`. */
+  fileInfo: Map<string, { generation: string; updated: string }>;
+  /** A document's store version by "collection/id"; UPDATED when not set. */
+  updateTimes: Map<string, string>;
   functions: Record<string, FnHandler>;
   /** Function calls in order: name and body. */
   calls: Array<{ name: string; body: Record<string, unknown> }>;
@@ -29,11 +33,19 @@ export interface FakeBackend {
   handle(r: Sent): Promise<Answer>;
 }
 
-const wireDoc = (collection: string, id: string, data: Record<string, unknown>) => ({
+/** The store version of every document no test changed. */
+export const UPDATED = '2026-12-01T00:00:00.000001Z';
+/** A file no test gave a version: written after every document. */
+const FILE_INFO = { generation: '1', updated: '2026-12-01T00:00:01Z' };
+
+/** A stored file's metadata as the fake answers it, or null. */
+export const fileInfoOf = (b: Pick<FakeBackend, 'files' | 'fileInfo'>, name: string) => (b.files.has(name) ? (b.fileInfo.get(name) ?? FILE_INFO) : null);
+
+const wireDoc = (collection: string, id: string, data: Record<string, unknown>, updateTimes?: Map<string, string>) => ({
   name: `${DOCS}/${collection}/${encodeURIComponent(id)}`,
   fields: toFields(data),
   createTime: '2026-12-01T00:00:00Z',
-  updateTime: '2026-12-01T00:00:00Z',
+  updateTime: updateTimes?.get(`${collection}/${id}`) ?? UPDATED,
 });
 
 type WireFilter = { fieldFilter?: { field: { fieldPath: string }; op: string; value: unknown }; compositeFilter?: { filters: WireFilter[] } };
@@ -83,6 +95,8 @@ export function createFakeBackend(records: Records = {}, functions: Record<strin
   const b: FakeBackend = {
     records,
     files: new Map(),
+    fileInfo: new Map(),
+    updateTimes: new Map(),
     functions,
     calls: [],
     queries: [],
@@ -107,9 +121,11 @@ export function createFakeBackend(records: Records = {}, functions: Record<strin
       if (url.startsWith('/sto/')) {
         if (r.method !== 'GET') return { status: 405, body: { error: { code: 405, message: 'Method Not Allowed' } } };
         if (!/^Firebase \S+$/.test(header(r, 'authorization'))) return { status: 403, body: { error: { code: 403, message: 'Permission denied.' } } };
-        const m = /\/o\/([^?]+)\?alt=media$/.exec(url);
-        const bytes = m ? b.files.get(decodeURIComponent(m[1])) : undefined;
-        return bytes ? { status: 200, body: new TextDecoder().decode(bytes) } : { status: 404, body: { error: { code: 404, message: 'Not Found' } } };
+        const m = /\/o\/([^?]+)(\?alt=media)?$/.exec(url);
+        const name = m ? decodeURIComponent(m[1]) : '';
+        const bytes = b.files.get(name);
+        if (!bytes) return { status: 404, body: { error: { code: 404, message: 'Not Found' } } };
+        return m?.[2] ? { status: 200, body: new TextDecoder().decode(bytes) } : { status: 200, body: { name, ...fileInfoOf(b, name) } };
       }
       const fs = '/fs/v1/' + DOCS;
       if (!url.startsWith(fs)) return { status: 404, body: '' };
@@ -151,7 +167,7 @@ export function createFakeBackend(records: Records = {}, functions: Record<strin
           rows = rows.filter(([id, d]) => (q.startAt.before ? place(id, d) >= 0 : place(id, d) > 0));
         }
         if (q.limit !== undefined) rows = rows.slice(0, q.limit);
-        return { status: 200, body: rows.length ? rows.map(([id, d]) => ({ document: wireDoc(collection, id, d), readTime: 'x' })) : [{ readTime: 'x' }] };
+        return { status: 200, body: rows.length ? rows.map(([id, d]) => ({ document: wireDoc(collection, id, d, b.updateTimes), readTime: 'x' })) : [{ readTime: 'x' }] };
       }
       if (rest === ':batchGet') {
         const names: string[] = body.documents;
@@ -162,7 +178,7 @@ export function createFakeBackend(records: Records = {}, functions: Record<strin
           body: names.map((n) => {
             const [c, id] = n.split('/').slice(-2);
             const d = b.records[c]?.[decodeURIComponent(id)];
-            return d ? { found: wireDoc(c, decodeURIComponent(id), d) } : { missing: n };
+            return d ? { found: wireDoc(c, decodeURIComponent(id), d, b.updateTimes) } : { missing: n };
           }),
         };
       }
@@ -170,12 +186,12 @@ export function createFakeBackend(records: Records = {}, functions: Record<strin
       if (r.method === 'GET' && collection && id) {
         if (b.denied.has(collection)) return { status: 403, body: { error: { code: 403, message: 'Missing or insufficient permissions.' } } };
         const d = b.records[collection]?.[decodeURIComponent(id.split('?')[0])];
-        return d ? { status: 200, body: wireDoc(collection, decodeURIComponent(id), d) } : { status: 404, body: { error: { code: 404 } } };
+        return d ? { status: 200, body: wireDoc(collection, decodeURIComponent(id), d, b.updateTimes) } : { status: 404, body: { error: { code: 404 } } };
       }
       if (r.method === 'GET' && collection) {
         const name = collection.split('?')[0];
         if (b.denied.has(name)) return { status: 403, body: { error: { code: 403, message: 'denied' } } };
-        return { status: 200, body: { documents: Object.entries(b.records[name] ?? {}).map(([i, d]) => wireDoc(name, i, d)) } };
+        return { status: 200, body: { documents: Object.entries(b.records[name] ?? {}).map(([i, d]) => wireDoc(name, i, d, b.updateTimes)) } };
       }
       return { status: 400, body: { error: { message: 'unexpected ' + r.method + ' ' + url } } };
     },

@@ -1,17 +1,19 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createAccountsPage } from '../../src/console/accounts';
-import { createApprovalsPage, NO_PHOTO } from '../../src/console/approvals';
+import { createApprovalsPage, NO_PHOTO, OLDER_PHOTO } from '../../src/console/approvals';
 import { createAuditPage } from '../../src/console/audit';
 import { createEvidencePage } from '../../src/console/evidence';
 import { MSG_READ_DENIED } from '../../src/console/read-failure';
 import { ThongBaoDLCN } from '../../src/thong-bao-dlcn';
-import { createFakeBackend, ok, refused, type FakeBackend, type FnHandler, type Records } from './console-backend';
+import { createFakeBackend, fileInfoOf, ok, refused, UPDATED, type FakeBackend, type FnHandler, type Records } from './console-backend';
 import { $, $$, mountPage, office, press, settle, submitDialog, supervisor, textOf, textsOf } from './console-harness';
 import { KQ_LABEL } from '../../src/shared/labels';
 
 const STALE = 'Mẫu khuôn mặt đã được gửi lại sau khi bạn mở — tải lại để xem mẫu mới.';
 const DECIDED = 'Mẫu này vừa được người khác duyệt hoặc từ chối — tải lại để xem.';
+const PHOTO_CHANGED = 'Ảnh đăng ký đã thay đổi sau khi bạn mở — tải lại để xem ảnh mới.';
+const PHOTO_LEFT = 'Đã lưu thay đổi nhưng chưa xoá được ảnh đăng ký — bấm Xoá ảnh lại sau.';
 const HOSTILE = '<img src=x onerror="window.__pwned=1">&amp;<b>đậm</b>';
 const T0 = Date.UTC(2026, 11, 20, 1, 0); // 08:00 Vietnam time
 
@@ -20,19 +22,35 @@ const template = (uid: string, unitId: string, minutes: number, extra: Record<st
   luc: new Date(T0 + minutes * 60000), coAnh: false, phienBan: ThongBaoDLCN.PHIEN_BAN, thietBi: 'Xiaomi Redmi · Android 14 · app 1.4.0', ...extra,
 });
 
-/** The template function as the backend words it: bound to the version, the reason required. */
+/**
+ * The template function as the backend words it: bound to the submission time, the store
+ * version and the photo's generation, the reason required; `coAnh` falls once the photo is
+ * gone, and a photo that cannot be deleted (`photoStuck`) leaves it as it was.
+ */
+let photoStuck = false;
 const templateFn: FnHandler = (body, b) => {
-  const t = b.records.bv_khuonmat?.[String(body.uid)];
+  const uid = String(body.uid);
+  const t = b.records.bv_khuonmat?.[uid];
+  const photo = `bv_khuonmat/${uid}.jpg`;
   if (!t) return refused(404, 'Không tìm thấy mẫu khuôn mặt.');
   if ((t.luc as Date).getTime() !== body.luc) return refused(409, STALE);
+  if (body.banMau !== (b.updateTimes.get(`bv_khuonmat/${uid}`) ?? UPDATED)) return refused(409, STALE);
   if (body.trangThai !== undefined && t.trangThai !== body.trangThai) return refused(409, DECIDED);
+  const removePhoto = () => {
+    if (photoStuck) return false;
+    b.files.delete(photo);
+    t.coAnh = false;
+    return true;
+  };
   if (body.hanhDong === 'tu_choi') {
     if (!String(body.lyDo ?? '').trim()) return refused(400, 'Cần lý do từ chối.');
     Object.assign(t, { trangThai: 'tu_choi', lyDo: body.lyDo });
   } else if (body.hanhDong === 'duyet') {
-    Object.assign(t, { trangThai: 'da_duyet', ...(body.xoaAnh ? { coAnh: false } : {}) });
+    if (body.banAnh !== (t.coAnh ? (fileInfoOf(b, photo)?.generation ?? '') : '')) return refused(409, PHOTO_CHANGED);
+    t.trangThai = 'da_duyet';
+    if (body.xoaAnh && !removePhoto()) return refused(500, PHOTO_LEFT);
   } else if (body.hanhDong === 'xoa_anh') {
-    t.coAnh = false;
+    if (!removePhoto()) return refused(500, 'Chưa xoá được ảnh đăng ký — thử lại sau.');
   }
   return ok({ trangThai: t.trangThai });
 };
@@ -54,6 +72,9 @@ beforeEach(() => {
 });
 
 describe('face approvals', () => {
+  beforeEach(() => { photoStuck = false; });
+  const jpeg = new TextEncoder().encode('JPEG');
+
   function approvals(b: FakeBackend, who = office) {
     return mountPage(b, (ctx) => createApprovalsPage(ctx), who);
   }
@@ -91,8 +112,11 @@ describe('face approvals', () => {
 
   it('approving names the version seen and deletes the photo when asked; the card goes', async () => {
     const b = backend({ bv_khuonmat: { g1: template('g1', 'dv-quan1', 1, { coAnh: true }), g2: template('g2', 'dv-quan1', 2, { coAnh: true }) } });
+    b.files.set('bv_khuonmat/g1.jpg', jpeg);
+    b.files.set('bv_khuonmat/g2.jpg', jpeg);
+    b.fileInfo.set('bv_khuonmat/g2.jpg', { generation: '1766200000000002', updated: '2026-12-01T00:00:02Z' });
     await approvals(b);
-    await settle(() => expect($$('.ql-template')).toHaveLength(2));
+    await settle(() => expect($$('.ql-template img')).toHaveLength(2));
     press('Duyệt', $('[data-uid="g1"]')!);
     await settle(() => expect($$('.ql-template').map((c) => c.dataset.uid)).toEqual(['g2']));
     expect(textOf('#qlToast')).toBe('Đã duyệt mẫu khuôn mặt của Tên g1 và xoá ảnh đăng ký.');
@@ -101,14 +125,15 @@ describe('face approvals', () => {
     press('Duyệt', $('[data-uid="g2"]')!);
     await settle(() => expect(textsOf('#qlKept .ql-kept-name')).toEqual(['Tên g2']));
     expect(b.calls).toEqual([
-      { name: 'qlMauKhuonMat', body: { hanhDong: 'duyet', uid: 'g1', luc: T0 + 60000, xoaAnh: true, trangThai: 'cho_duyet' } },
-      { name: 'qlMauKhuonMat', body: { hanhDong: 'duyet', uid: 'g2', luc: T0 + 120000, xoaAnh: false, trangThai: 'cho_duyet' } },
+      { name: 'qlMauKhuonMat', body: { hanhDong: 'duyet', uid: 'g1', luc: T0 + 60000, banMau: UPDATED, banAnh: '1', xoaAnh: true, trangThai: 'cho_duyet' } },
+      { name: 'qlMauKhuonMat', body: { hanhDong: 'duyet', uid: 'g2', luc: T0 + 120000, banMau: UPDATED, banAnh: '1766200000000002', xoaAnh: false, trangThai: 'cho_duyet' } },
     ]);
     expect(textOf('.ql-status')).toBe('Không có mẫu khuôn mặt nào chờ duyệt.');
     press('Xoá ảnh', $('#qlKept')!);
     submitDialog({});
     await settle(() => expect($('#qlKept')).toBeNull());
-    expect(b.calls[2]).toEqual({ name: 'qlMauKhuonMat', body: { hanhDong: 'xoa_anh', uid: 'g2', luc: T0 + 120000, trangThai: 'da_duyet' } });
+    expect(b.calls[2]).toEqual({ name: 'qlMauKhuonMat', body: { hanhDong: 'xoa_anh', uid: 'g2', luc: T0 + 120000, banMau: UPDATED, trangThai: 'da_duyet' } });
+    expect(b.files.size).toBe(0);
   });
 
   it('a refusal needs a reason; the reason goes trimmed', async () => {
@@ -124,7 +149,7 @@ describe('face approvals', () => {
     expect(b.calls).toEqual([]);
     submitDialog({ lyDo: '  Ảnh mờ, chụp lại nơi sáng  ' });
     await settle(() => expect($$('.ql-template')).toHaveLength(0));
-    expect(b.calls).toEqual([{ name: 'qlMauKhuonMat', body: { hanhDong: 'tu_choi', uid: 'g1', luc: T0 + 60000, lyDo: 'Ảnh mờ, chụp lại nơi sáng', trangThai: 'cho_duyet' } }]);
+    expect(b.calls).toEqual([{ name: 'qlMauKhuonMat', body: { hanhDong: 'tu_choi', uid: 'g1', luc: T0 + 60000, banMau: UPDATED, lyDo: 'Ảnh mờ, chụp lại nơi sáng', trangThai: 'cho_duyet' } }]);
     expect($<HTMLDialogElement>('#qlDlg')!.open).toBe(false);
   });
 
@@ -141,6 +166,64 @@ describe('face approvals', () => {
     press('Duyệt');
     await settle(() => expect($$('.ql-template')).toHaveLength(0));
     expect(b.calls.map((c) => c.body.luc)).toEqual([T0 + 60000, T0 + 45 * 60000]);
+  });
+
+  it('a template stored again with the same submission time, a microsecond later, is not approved: it is shown again', async () => {
+    const b = backend({ bv_khuonmat: { g1: template('g1', 'dv-quan1', 1) } });
+    await approvals(b);
+    await settle(() => expect($$('.ql-template')).toHaveLength(1));
+    b.updateTimes.set('bv_khuonmat/g1', '2026-12-01T00:00:00.000002Z');
+    press('Duyệt');
+    await settle(() => expect(textOf('.ql-template .pill')).toBe('Mẫu mới'));
+    expect(textOf('.ql-template .ql-note')).toBe(STALE);
+    press('Duyệt');
+    await settle(() => expect($$('.ql-template')).toHaveLength(0));
+    expect(b.calls.map((c) => c.body.banMau)).toEqual([UPDATED, '2026-12-01T00:00:00.000002Z']);
+  });
+
+  it('a photo replaced while the manager looked is not approved: the new photo is shown and approved on its own generation', async () => {
+    const b = backend({ bv_khuonmat: { g1: template('g1', 'dv-quan1', 1, { coAnh: true }) } });
+    b.files.set('bv_khuonmat/g1.jpg', jpeg);
+    const { urls } = await approvals(b);
+    await settle(() => expect($$('.ql-template img')).toHaveLength(1));
+    b.files.set('bv_khuonmat/g1.jpg', new TextEncoder().encode('JPEG 2'));
+    b.fileInfo.set('bv_khuonmat/g1.jpg', { generation: '2', updated: '2026-12-01T00:00:05Z' });
+    press('Duyệt');
+    await settle(() => expect(textOf('.ql-template .ql-note')).toBe(PHOTO_CHANGED));
+    await settle(() => expect($('.ql-template img')?.getAttribute('src')).toBe(urls[1]));
+    expect(b.records.bv_khuonmat.g1.trangThai).toBe('cho_duyet');
+    press('Duyệt');
+    await settle(() => expect($$('.ql-template')).toHaveLength(0));
+    expect(b.calls.map((c) => c.body.banAnh)).toEqual(['1', '2']);
+  });
+
+  it('a photo older than the template is an earlier registration’s: not shown, and not approved beside it', async () => {
+    const b = backend({ bv_khuonmat: { g1: template('g1', 'dv-quan1', 1, { coAnh: true }) } });
+    b.files.set('bv_khuonmat/g1.jpg', jpeg);
+    b.fileInfo.set('bv_khuonmat/g1.jpg', { generation: '1', updated: '2026-11-30T23:59:59Z' });
+    await approvals(b);
+    await settle(() => expect(textOf('.ql-template .ql-photo-none')).toBe(OLDER_PHOTO));
+    expect($('.ql-template img')).toBeNull();
+    expect($<HTMLButtonElement>('[data-key="duyet-g1"]')!.disabled).toBe(true);
+    expect($('.ql-template input[type=checkbox]')).toBeNull();
+  });
+
+  it('a photo that could not be deleted with the approval stays offered, and its deletion can be done later', async () => {
+    const b = backend({ bv_khuonmat: { g1: template('g1', 'dv-quan1', 1, { coAnh: true }) } });
+    b.files.set('bv_khuonmat/g1.jpg', jpeg);
+    photoStuck = true;
+    await approvals(b);
+    await settle(() => expect($$('.ql-template img')).toHaveLength(1));
+    press('Duyệt');
+    await settle(() => expect(textsOf('#qlKept .ql-kept-name')).toEqual(['Tên g1']));
+    expect(textOf('#qlToast')).toBe(PHOTO_LEFT);
+    expect($$('.ql-template')).toHaveLength(0);
+    photoStuck = false;
+    press('Xoá ảnh', $('#qlKept')!);
+    submitDialog({});
+    await settle(() => expect($('#qlKept')).toBeNull());
+    expect(b.files.size).toBe(0);
+    expect(b.records.bv_khuonmat.g1).toMatchObject({ trangThai: 'da_duyet', coAnh: false });
   });
 
   it('a template another manager decided on while this one looked is not decided again: it leaves the list with the message', async () => {
