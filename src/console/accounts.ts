@@ -10,10 +10,12 @@ import type { DialogValues } from './ui';
 import { guardOf, visibleGuards, type ActiveFilter, type AccountsFilter, type Guard } from './guards';
 import { button, inTurns, loadInto, msOf, pageHead, statusLine, table, text, when, type LoadState } from './view';
 import { CHOICE_LABEL, KQ_LABEL, labelOf } from '../shared/labels';
+import { photoPath, templateOf } from './approvals';
 
 // Guards' accounts: every guard of the scope with what the console knows of them, and the
 // account actions. The profiles are read whole and sorted here; the rest (template,
-// answers, device, last check-in) only for the rows on screen.
+// answers, device, last check-in, a registration photo left behind) only for the rows on
+// screen. A photo left behind is offered for deletion on any account, active or not.
 
 export const ROWS_PER_PAGE = 25;
 const CHECK_IN_WIDTH = 4;
@@ -21,6 +23,8 @@ const MAX_NAME = 100;
 
 interface Extra {
   mau: DocRecord | null;
+  /** A registration photo is still stored though no template claims it (a deletion failed half-way). */
+  anhConLai: boolean;
   vitri: DocRecord | null;
   khuonmat: DocRecord | null;
   device: Read;
@@ -87,10 +91,11 @@ export function createAccountsPage(ctx: PageContext): Page {
       const byId = (docs: DocRecord[]) => new Map(docs.map((d) => [text(d._id), d]));
       const mau = byId(templates);
       const consent = byId(consents);
+      const left = await photosLeft(uids.filter((uid) => mayHoldLeftPhoto(mau.get(uid) ?? null)));
       for (const uid of uids) {
         state.extras.set(uid, {
           kind: 'ready',
-          x: { mau: mau.get(uid) ?? null, vitri: consent.get(uid) ?? null, khuonmat: consent.get(uid + '_khuonmat') ?? null, device: device.get(uid) ?? null, last: last.get(uid) ?? null },
+          x: { mau: mau.get(uid) ?? null, anhConLai: left.has(uid), vitri: consent.get(uid) ?? null, khuonmat: consent.get(uid + '_khuonmat') ?? null, device: device.get(uid) ?? null, last: last.get(uid) ?? null },
         });
       }
     } catch (e) {
@@ -98,6 +103,25 @@ export function createAccountsPage(ctx: PageContext): Page {
       for (const uid of uids) state.extras.set(uid, { kind: 'failed', message });
     }
     render();
+  }
+
+  /**
+   * Whose photo may be left behind: none is claimed (no template, or an approved one whose
+   * flag says it is gone), so the approvals page does not offer it.
+   */
+  const mayHoldLeftPhoto = (t: DocRecord | null) => !t || (t.trangThai === 'da_duyet' && t.coAnh !== true);
+
+  /** The guards among `uids` whose registration photo is still stored. */
+  async function photosLeft(uids: string[]): Promise<Set<string>> {
+    const out = new Set<string>();
+    await inTurns(uids, CHECK_IN_WIDTH, async (uid) => {
+      try {
+        if (await api.query.fileInfo(photoPath(uid))) out.add(uid);
+      } catch (e) {
+        ctx.fail(e);
+      }
+    });
+    return out;
   }
 
   /** After an action: the guard's profile read again, the rest of the row too. */
@@ -194,6 +218,18 @@ export function createAccountsPage(ctx: PageContext): Page {
     submit: through(() => actions.reactivate(g.uid)),
   }), `Đã mở lại tài khoản ${who(g)}.`);
 
+  const deleteLeftPhoto = (g: Guard, t: DocRecord | null) => act(g, () => ui.confirm({
+    title: 'Xoá ảnh đăng ký còn lại',
+    paragraphs: [
+      `Ảnh đăng ký khuôn mặt của ${who(g)} vẫn còn lưu dù không còn được dùng (lần xoá trước chưa xong).`,
+      'Xoá ảnh này? Ảnh không lấy lại được.',
+    ],
+    yes: 'Xoá ảnh',
+    danger: true,
+    busyText: 'Đang xoá…',
+    submit: through(() => (t ? actions.deletePhoto(templateOf(t)) : actions.deleteLeftPhoto(g.uid))),
+  }), `Đã xoá ảnh đăng ký của ${who(g)}.`);
+
   const setPassword = (g: Guard) => act(g, () => ui.dialog({
     title: `Mật khẩu mới cho ${who(g)}`,
     paragraphs: ['Các phiên đăng nhập hiện có của người này sẽ bị đăng xuất.'],
@@ -264,6 +300,9 @@ export function createAccountsPage(ctx: PageContext): Page {
         e.kind === 'failed' ? h('small', { class: 'bad', text: e.message }) : null,
         button(h, 'Mật khẩu mới…', () => void setPassword(g), { key: 'mk-' + k, disabled: busy }),
         button(h, 'Chuyển đơn vị…', () => void moveUnit(g), { key: 'dv-' + k, disabled: busy }),
+        e.kind === 'ready' && e.x.anhConLai
+          ? button(h, 'Xoá ảnh đăng ký…', () => void deleteLeftPhoto(g, e.x.mau), { kind: 'danger', key: 'xa-' + k, disabled: busy })
+          : null,
         g.active
           ? button(h, 'Ngừng hoạt động…', () => void deactivate(g), { kind: 'danger', key: 'ng-' + k, disabled: busy })
           : button(h, 'Mở lại…', () => void reactivate(g), { key: 'ml-' + k, disabled: busy })));

@@ -84,8 +84,8 @@ async function storedIds(collection: string): Promise<string[]> {
   return (body.documents ?? []).map((d) => d.name.slice(d.name.lastIndexOf('/') + 1)).sort();
 }
 
-/** The store's version of a document as the wire gives it: to the microsecond. */
-const STORE_TIME = expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}Z$/);
+/** The store's version of a document as the wire gives it (to the microsecond, trailing zeros left off). */
+const STORE_TIME = expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/);
 
 describe('ids that addresses encode, in the real document store', () => {
   const IDS = ['a b', 'é', 'u1:k', '50%', 'a%20b', 'x😀'];

@@ -32,6 +32,10 @@ const templateFn: FnHandler = (body, b) => {
   const uid = String(body.uid);
   const t = b.records.bv_khuonmat?.[uid];
   const photo = `bv_khuonmat/${uid}.jpg`;
+  if (body.hanhDong === 'xoa_anh' && body.luc === undefined) {
+    if (t) return refused(409, 'Bảo vệ này đã có mẫu khuôn mặt — tải lại để xem.');
+    return b.files.delete(photo) ? ok({ trangThai: '' }) : refused(404, 'Không còn ảnh đăng ký nào để xoá.');
+  }
   if (!t) return refused(404, 'Không tìm thấy mẫu khuôn mặt.');
   if ((t.luc as Date).getTime() !== body.luc) return refused(409, STALE);
   if (body.banMau !== (b.updateTimes.get(`bv_khuonmat/${uid}`) ?? UPDATED)) return refused(409, STALE);
@@ -372,6 +376,25 @@ describe('guards\' accounts', () => {
     submitDialog({});
     await settle(() => expect(rowOf('bv001')).toBeUndefined());
     expect(b.calls[1]).toEqual({ name: 'qlTaiKhoan', body: { hanhDong: 'mo_lai', uid: 'g1' } });
+  });
+
+  it('a photo a deactivation could not delete is offered on the inactive account, and deleted from there', async () => {
+    const { b } = await accounts();
+    b.files.set('bv_khuonmat/g1.jpg', new TextEncoder().encode('JPEG'));
+    press('Ngừng hoạt động…', rowOf('bv001'));
+    submitDialog({});
+    await settle(() => expect(rowOf('bv001')).toBeUndefined());
+    const active = $<HTMLSelectElement>('#qlAccActive')!;
+    active.value = 'all';
+    active.dispatchEvent(new Event('change'));
+    await settle(() => expect(rowOf('bv001').textContent).toContain('Xoá ảnh đăng ký…'));
+    expect(rowOf('bv001').textContent).toContain('Mở lại…');
+    press('Xoá ảnh đăng ký…', rowOf('bv001'));
+    submitDialog({});
+    await settle(() => expect(b.files.has('bv_khuonmat/g1.jpg')).toBe(false));
+    await settle(() => expect(rowOf('bv001').textContent).not.toContain('Xoá ảnh đăng ký…'));
+    expect(b.calls.at(-1)).toEqual({ name: 'qlMauKhuonMat', body: { hanhDong: 'xoa_anh', uid: 'g1' } });
+    expect(textOf('#qlToast')).toBe('Đã xoá ảnh đăng ký của Nguyễn Văn An (bv001).');
   });
 
   it('creating a guard checks the form, sends it, and shows the function\'s refusal as worded', async () => {
