@@ -11,8 +11,10 @@ import { CHOICE_LABEL, labelOf } from '../shared/labels';
 
 // Consent evidence for one guard: for each purpose the answer on record, when and on which
 // notice it was given, and whether its fingerprint equals the one this very notice module
-// computes, as the phones do. The page prints on A4; it carries the notice's text when the
-// record names the current version.
+// computes, as the phones do; then every confirmation the guard ever made, newest first,
+// each with its own fingerprint check, so a withdrawal never hides the agreement before it.
+// The page prints on A4; it carries the notice's text when the record names the current
+// version.
 
 export const PURPOSES: readonly MucDich[] = ['vitri', 'khuonmat'];
 
@@ -64,6 +66,7 @@ export function createEvidencePage(ctx: PageContext, params: RouteParams): Page 
     load: { kind: 'loading' } as LoadState,
     guard: null as Guard | null,
     records: new Map<MucDich, DocRecord | null>(),
+    history: [] as DocRecord[],
     device: null as Read,
     currentHash: '',
     guards: [] as Guard[],
@@ -76,10 +79,16 @@ export function createEvidencePage(ctx: PageContext, params: RouteParams): Page 
     async () => {
       const [profile, device, currentHash] = await Promise.all([api.getDoc('users', uid), readMany(api, 'gs_devices', [uid]), notice.bamNoiDung()]);
       // Listed by the guard's unit: a record that is not there is "none", not "refused".
-      const consent = profile ? await recordsOfGuards(api, manager, 'gps_consent', [{ uid, unitId: text(profile.unitId) }]) : [];
-      return { profile, device, currentHash, consent };
+      const [consent, history] = profile
+        ? await Promise.all([
+          recordsOfGuards(api, manager, 'gps_consent', [{ uid, unitId: text(profile.unitId) }]),
+          api.query.all(lists.consentHistory(manager, uid)),
+        ])
+        : [[], []];
+      return { profile, device, currentHash, consent, history };
     },
-    ({ profile, device, currentHash, consent }) => {
+    ({ profile, device, currentHash, consent, history }) => {
+      state.history = [...history].sort((a, b) => msOf(b.at) - msOf(a.at) || text(b._id).localeCompare(text(a._id)));
       state.guard = profile ? guardOf({ ...profile, _id: uid }) : null;
       for (const m of PURPOSES) state.records.set(m, consent.find((d) => d._id === recordId(uid, m)) ?? null);
       state.device = device.get(uid) ?? null;
@@ -103,15 +112,42 @@ export function createEvidencePage(ctx: PageContext, params: RouteParams): Page 
         pair(h, 'Thời điểm xác nhận', when(e.at)),
         pair(h, 'Phiên bản thông báo', e.phienBan || '—', ' ',
           h('span', { class: 'pill ' + (e.currentVersion ? 'on' : 'warn'), text: e.currentVersion ? 'hiện hành' : `không phải phiên bản hiện hành (${notice.PHIEN_BAN})` })),
-        pair(h, 'Mã kiểm tra nội dung (SHA-256)',
-          h('code', { class: 'ql-hash', text: e.bamNoiDung || '—' }),
-          h('span', { class: 'ql-mark ' + (e.matches ? 'ok' : 'bad'), attrs: { 'data-khop': String(e.matches) },
-            text: e.matches ? '✔ Trùng với mã của thông báo hiện hành' : '✘ Không trùng với mã của thông báo hiện hành' }),
+        pair(h, 'Mã kiểm tra nội dung (SHA-256)', ...fingerprint(e),
           e.matches ? null : h('small', { class: 'ql-hash-now', text: 'Mã hiện hành: ' + state.currentHash })),
         pair(h, 'Nhập lại mật khẩu lúc', when(e.xacThucLuc)),
         pair(h, 'Thiết bị', e.thietBi || '—'),
         pair(h, 'Phiên bản ứng dụng', e.phienBanApp || '—'),
         pair(h, 'Vị trí khi xác nhận', pos)));
+  }
+
+  function fingerprint(e: Evidence) {
+    return [
+      h('code', { class: 'ql-hash', text: e.bamNoiDung || '—' }),
+      h('span', { class: 'ql-mark ' + (e.matches ? 'ok' : 'bad'), attrs: { 'data-khop': String(e.matches) },
+        text: e.matches ? '✔ Trùng với mã của thông báo hiện hành' : '✘ Không trùng với mã của thông báo hiện hành' }),
+    ];
+  }
+
+  /** Every confirmation on record, newest first: what was answered, for which purposes, on which notice. */
+  function historySection() {
+    const current = { phienBan: notice.PHIEN_BAN, bamNoiDung: state.currentHash };
+    const purposes = (r: DocRecord) => (Array.isArray(r.mucDich) ? (r.mucDich as unknown[]) : [])
+      .map((m) => (PURPOSES.includes(m as MucDich) ? notice.LUA_CHON[m as MucDich].ten : text(m))).join(', ') || '—';
+    return h('section', { class: 'ql-evidence-history', attrs: { id: 'qlConsentHistory' } },
+      h('h2', { text: 'Lịch sử xác nhận (mới nhất trước)' }),
+      state.history.length
+        ? h('ol', { class: 'ql-history-list' }, state.history.map((r) => {
+          const e = evidenceOf(r, current);
+          return h('li', { attrs: { 'data-id': text(r._id) } },
+            h('dl', { class: 'ql-facts' },
+              pair(h, 'Thời điểm xác nhận', when(e.at)),
+              pair(h, 'Mục đích', purposes(r)),
+              pair(h, 'Lựa chọn', h('b', { class: 'ql-answer', text: labelOf(CHOICE_LABEL, e.chon) || '—' })),
+              pair(h, 'Phiên bản thông báo', e.phienBan || '—'),
+              pair(h, 'Mã kiểm tra nội dung (SHA-256)', ...fingerprint(e)),
+              pair(h, 'Thiết bị', e.thietBi || '—')));
+        }))
+        : h('p', { text: 'Chưa có xác nhận nào được lưu trong lịch sử.' }));
   }
 
   /** The notice's text, as the phone showed it, when a record names the current version. */
@@ -144,6 +180,7 @@ export function createEvidencePage(ctx: PageContext, params: RouteParams): Page 
             pair(h, 'Đơn vị', g ? unitName(manager, g.unitId) : '—'),
             pair(h, 'Thiết bị đang dùng', device ? [text(device.device), text(device.android) ? 'Android ' + text(device.android) : '', text(device.v) ? 'ứng dụng ' + text(device.v) : ''].filter(Boolean).join(' · ') || '—' : '—')),
           PURPOSES.map(purposeSection),
+          historySection(),
           noticeText(),
           h('p', { class: 'ql-print-foot', text: `In lúc ${when(ctx.now())} bởi ${manager.name} (${manager.loginId}).` }),
         ]

@@ -474,7 +474,33 @@ describe('consent evidence', () => {
   it('no record: says so for each purpose, and no notice text', async () => {
     await evidence({});
     expect(textsOf('.ql-evidence-part p')).toEqual(['Chưa có xác nhận cho mục này.', 'Chưa có xác nhận cho mục này.']);
+    expect(textOf('#qlConsentHistory p')).toBe('Chưa có xác nhận nào được lưu trong lịch sử.');
     expect($('#qlNotice')).toBeNull();
+  });
+
+  it('the history keeps an agreement a withdrawal replaced: newest first, each with its own fingerprint check, asked for inside the scope', async () => {
+    const hash = await HASH();
+    const entry = (minutes: number, chon: string, mucDich: string[], bamNoiDung = hash) =>
+      ({ uid: 'g1', unitId: 'dv-tanbinh', chon, mucDich, phienBan: ThongBaoDLCN.PHIEN_BAN, bamNoiDung, at: new Date(T0 + minutes * 60000), thietBi: HOSTILE });
+    const withdrawal = entry(30, 'khongdongy', ['khuonmat']);
+    const b = backend({ users: { g1: { role: 'verud', active: true, name: 'An', unitId: 'dv-tanbinh', loginId: 'bv001' } } });
+    Object.assign(b.records, {
+      gps_consent: { g1: { ...entry(0, 'dongy', ['vitri', 'khuonmat']) }, g1_khuonmat: withdrawal },
+      gps_consent_lich_su: {
+        g1_a: entry(0, 'dongy', ['vitri', 'khuonmat'], 'e'.repeat(64)),
+        g1_b: withdrawal,
+        g1_c: { ...entry(20, 'dongy', ['khuonmat']), unitId: 'dv-quan1' },
+      },
+    });
+    await mountPage(b, (ctx) => createEvidencePage(ctx, { id: 'g1', query: {} }), supervisor);
+    await settle(() => expect($$('#qlConsentHistory li')).toHaveLength(2));
+    const items = $$('#qlConsentHistory li');
+    expect(textsOf('dd', items[0]).slice(0, 3)).toEqual(['20/12/2026 08:30', ThongBaoDLCN.LUA_CHON.khuonmat.ten, 'Không đồng ý']);
+    expect(textsOf('dd', items[1]).slice(0, 3)).toEqual(['20/12/2026 08:00', `${ThongBaoDLCN.LUA_CHON.vitri.ten}, ${ThongBaoDLCN.LUA_CHON.khuonmat.ten}`, 'Đồng ý']);
+    expect(items.map((li) => $('.ql-mark', li)!.dataset.khop)).toEqual(['true', 'false']);
+    const q = b.queries.find((x) => JSON.stringify(x.from).includes('gps_consent_lich_su'))!;
+    expect(JSON.stringify(q.where)).toContain('"fieldPath":"unitId"},"op":"IN"');
+    nothingPlanted();
   });
 });
 
