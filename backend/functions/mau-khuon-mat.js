@@ -147,10 +147,10 @@ export function createMauKhuonMat(deps) {
     const t = doc.data;
     const lucMs = t.luc instanceof Date ? t.luc.getTime() : NaN;
     if (lucMs !== x.luc) throw new Refusal(409, LOI_MAU.stale);
+    if (x.daThay !== undefined && t.trangThai !== x.daThay) throw new Refusal(409, LOI_MAU.decided);
     // The store's version changes with every write, to the microsecond, so a template
     // replaced with the same submission time, or deleted and made again, is not the one seen.
     if (x.banMau !== undefined && doc.version !== x.banMau) throw new Refusal(409, LOI_MAU.stale);
-    if (x.daThay !== undefined && t.trangThai !== x.daThay) throw new Refusal(409, LOI_MAU.decided);
     /** @type {Record<string, unknown>} */
     const chiTiet = { luc: new Date(lucMs) };
 

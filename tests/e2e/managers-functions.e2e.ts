@@ -7,7 +7,7 @@ import { LOI_TK } from '../../backend/functions/tai-khoan.js';
 import { LOI_CHUNG } from '../../backend/functions/quan-ly.js';
 import { account, signIn, stack } from './harness';
 import { callFn } from './managers-steps';
-import { checkIn, type Owner, template, ownerOf } from './rules-steps';
+import { checkIn, docsAs, expectOutcome, type Owner, template, ownerOf } from './rules-steps';
 
 const s = stack();
 const tokens: Record<string, string | null> = {};
@@ -232,6 +232,102 @@ describe('the version the manager saw', () => {
     expect(r).toEqual({ status: 409, body: { error: { code: 409, message: LOI_MAU.stale } } });
     expect((await s.owner.docs.get(`bv_khuonmat/${FACE.uid}`))?.data.trangThai).toBe('cho_duyet');
     expect(await audit()).toHaveLength(before);
+  });
+
+  describe('as the guard’s phone writes it, under the rules', () => {
+    let guard = '';
+    let manager = '';
+    const path = () => `bv_khuonmat/${FACE.uid}`;
+    const photoName = () => `${path()}.jpg`;
+    const sto = () => `${s.urls.server}/sto/v0/b/${s.bucket}/o`;
+    const { commit, update, deleteDoc } = docsAs(s, () => ({ guard }));
+    /** The guard's own write of the template, its time given to the microsecond on the wire. */
+    const write = (lucWire: string, over: Record<string, unknown> = {}) => {
+      const w = update(path(), template(FACE, { coAnh: false, ...over })) as { update: { fields: Record<string, unknown> } };
+      w.update.fields.luc = { timestampValue: lucWire };
+      return commit('guard', w);
+    };
+    const upload = (bytes: Uint8Array) =>
+      fetch(`${sto()}?uploadType=media&name=${encodeURIComponent(photoName())}`, { method: 'POST', headers: { 'Content-Type': 'image/jpeg', Authorization: `Firebase ${guard}` }, body: bytes });
+    /** What the console reads: the template's store version and the photo's generation, as a manager. */
+    const read = async () => {
+      const t = await s.owner.docs.get(path());
+      const meta = await fetch(`${sto()}/${encodeURIComponent(photoName())}`, { headers: { Authorization: `Firebase ${manager}` } });
+      return { luc: Date.parse(String(t!.data.luc)), banMau: t!.updateTime, banAnh: meta.ok ? String(((await meta.json()) as { generation: string }).generation) : '' };
+    };
+    const approve = (seen: Seen) => callFn('qlMauKhuonMat', tokens['office manager'], { hanhDong: 'duyet', uid: FACE.uid, ...seen, trangThai: 'cho_duyet' });
+    /** A time within the rules' window, as the wire spells it with microseconds. */
+    const micro = (us: string) => new Date().toISOString().replace('Z', `${us}Z`);
+
+    beforeAll(async () => {
+      guard = (await signIn('bv005')).idToken;
+      manager = tokens['office manager']!;
+    });
+
+    it.each([
+      ['stored again a microsecond later', async (luc: string) => {
+        expectOutcome(await write(luc.replace(/000Z$/, '001Z')), 'allow');
+      }],
+      ['deleted and made again with the same submission time', async (luc: string) => {
+        expectOutcome(await deleteDoc('guard', path()), 'allow');
+        expectOutcome(await write(luc), 'allow');
+      }],
+    ])('a template %s is not approved on the version seen before', async (_name, change) => {
+      await s.owner.files.delete(photoName());
+      const luc = micro('000');
+      expectOutcome(await write(luc), 'allow');
+      const seen = await read();
+      await change(luc);
+      const before = (await audit()).length;
+      expect(await approve(seen)).toEqual({ status: 409, body: { error: { code: 409, message: LOI_MAU.stale } } });
+      expect((await s.owner.docs.get(path()))?.data.trangThai).toBe('cho_duyet');
+      expect(await audit()).toHaveLength(before);
+      expect((await approve(await read())).status).toBe(200);
+    });
+
+    it('a photo replaced after the manager saw it sends the template back to review: the approval is refused, the new photo approved on its own', async () => {
+      expectOutcome(await write(micro('000'), { coAnh: true }), 'allow');
+      expect((await upload(JPEG)).status).toBe(200);
+      const seen = await read();
+      expect(seen.banAnh).toMatch(/^\d+$/);
+      expect((await upload(new Uint8Array([...JPEG, 1]))).status).toBe(200);
+      expect(await approve(seen)).toEqual({ status: 409, body: { error: { code: 409, message: LOI_MAU.photoChanged } } });
+      expect((await s.owner.docs.get(path()))?.data.trangThai).toBe('cho_duyet');
+      const now = await read();
+      expect(now.banAnh).not.toBe(seen.banAnh);
+      expect((await approve(now)).status).toBe(200);
+      // Approved: the photo can no longer be replaced.
+      expect((await upload(JPEG)).status).toBe(403);
+    });
+
+    it.each<[string, Record<string, unknown>]>([
+      ['a descriptor of 1e300', { descriptor: { arrayValue: { values: new Array(128).fill({ doubleValue: 1e300 }) } } }],
+      ['a deviation of NaN', { lechMau: { doubleValue: 'NaN' } }],
+    ])('a template with %s, stored past the rules, is not approved', async (_name, bad) => {
+      await s.owner.files.delete(photoName());
+      const w = update(path(), template(FACE, { coAnh: false, luc: new Date() })) as { update: { fields: Record<string, unknown> } };
+      Object.assign(w.update.fields, bad);
+      // The owner writes straight to the store, past the rules, as an old or forged record would have been.
+      const r = await fetch(`${s.urls.firestore}/v1/projects/${s.projectId}/databases/(default)/documents:commit`, {
+        method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' }, body: JSON.stringify({ writes: [w] }),
+      });
+      expect(r.status, await r.text()).toBe(200);
+      expect(await approve(await read())).toEqual({ status: 400, body: { error: { code: 400, message: LOI_MAU.descriptor } } });
+    });
+
+    it('a photo that could not be deleted with the approval stays claimed; the retry deletes it, then clears the flag', async () => {
+      expectOutcome(await write(micro('000'), { coAnh: true }), 'allow');
+      expect((await upload(JPEG)).status).toBe(200);
+      await s.owner.files.failDeletes(1);
+      const r = await callFn('qlMauKhuonMat', manager, { hanhDong: 'duyet', uid: FACE.uid, ...(await read()), xoaAnh: true });
+      expect(r).toEqual({ status: 500, body: { error: { code: 500, message: LOI_MAU.photo } } });
+      expect((await s.owner.docs.get(path()))?.data).toMatchObject({ trangThai: 'da_duyet', coAnh: true });
+      expect(await hasPhoto(FACE)).toBe(true);
+      const retry = await read();
+      expect((await callFn('qlMauKhuonMat', manager, { hanhDong: 'xoa_anh', uid: FACE.uid, luc: retry.luc, banMau: retry.banMau })).status).toBe(200);
+      expect(await hasPhoto(FACE)).toBe(false);
+      expect((await s.owner.docs.get(path()))?.data).toMatchObject({ trangThai: 'da_duyet', coAnh: false });
+    });
   });
 
   it('the audit record names who, whom and which version', async () => {
