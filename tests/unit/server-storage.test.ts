@@ -177,7 +177,7 @@ describe('reading and deleting', () => {
     expect((await again.json()).error.code).toBe(404);
   });
 
-  it('every write is a new generation, also two in one millisecond, as the metadata says', async () => {
+  it('every write is a new, larger generation, as the metadata says', async () => {
     const generations: string[] = [];
     for (let i = 0; i < 3; i++) {
       const r = await upload(path, 10 + i, 'image/jpeg', `Firebase ${token('u1')}`);
