@@ -184,10 +184,9 @@ export function createAccountsPage(ctx: PageContext): Page {
     try {
       const r = await run();
       if (!alive) return;
-      if (r) {
-        ui.toast(words);
-        await refreshGuard(g.uid);
-      }
+      if (r) ui.toast(words);
+      // Also after a refusal: an action may have been done in part (deactivated, photo left).
+      await refreshGuard(g.uid);
     } finally {
       state.working.delete(g.uid);
       render();

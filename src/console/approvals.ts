@@ -295,9 +295,10 @@ export function createApprovalsPage(ctx: PageContext): Page {
         facts(t),
         item.note ? h('p', { class: 'ql-note bad', attrs: { role: 'alert' }, text: item.note }) : null,
         h('div', { class: 'ql-actions' },
-          item.photo.kind === 'shown'
+          // Offered with the photo; only a photo shown is deleted with the approval.
+          t.coAnh
             ? h('label', { class: 'ql-check' },
-              h('input', { attrs: { type: 'checkbox' }, key: 'xoa-' + k, checked: item.deletePhoto, disabled: item.working, on: { change: (e) => { item.deletePhoto = (e.target as HTMLInputElement).checked; } } }),
+              h('input', { attrs: { type: 'checkbox' }, key: 'xoa-' + k, checked: item.deletePhoto, disabled: item.working || item.photo.kind !== 'shown', on: { change: (e) => { item.deletePhoto = (e.target as HTMLInputElement).checked; } } }),
               'Xoá ảnh đăng ký sau khi duyệt')
             : null,
           button(h, item.working ? 'Đang gửi…' : 'Duyệt', () => void approve(item), { kind: 'primary', key: 'duyet-' + k, disabled: cannotApprove }),

@@ -120,10 +120,11 @@ export function createEvidencePage(ctx: PageContext, params: RouteParams): Page 
         pair(h, 'Vị trí khi xác nhận', pos)));
   }
 
-  function fingerprint(e: Evidence) {
+  /** The record's fingerprint and whether it is the current notice's; `mark` names the check's class. */
+  function fingerprint(e: Evidence, mark = 'ql-mark') {
     return [
       h('code', { class: 'ql-hash', text: e.bamNoiDung || '—' }),
-      h('span', { class: 'ql-mark ' + (e.matches ? 'ok' : 'bad'), attrs: { 'data-khop': String(e.matches) },
+      h('span', { class: `${mark} ${e.matches ? 'ok' : 'bad'}`, attrs: { 'data-khop': String(e.matches) },
         text: e.matches ? '✔ Trùng với mã của thông báo hiện hành' : '✘ Không trùng với mã của thông báo hiện hành' }),
     ];
   }
@@ -142,9 +143,9 @@ export function createEvidencePage(ctx: PageContext, params: RouteParams): Page 
             h('dl', { class: 'ql-facts' },
               pair(h, 'Thời điểm xác nhận', when(e.at)),
               pair(h, 'Mục đích', purposes(r)),
-              pair(h, 'Lựa chọn', h('b', { class: 'ql-answer', text: labelOf(CHOICE_LABEL, e.chon) || '—' })),
+              pair(h, 'Lựa chọn', h('b', { class: 'ql-history-answer', text: labelOf(CHOICE_LABEL, e.chon) || '—' })),
               pair(h, 'Phiên bản thông báo', e.phienBan || '—'),
-              pair(h, 'Mã kiểm tra nội dung (SHA-256)', ...fingerprint(e)),
+              pair(h, 'Mã kiểm tra nội dung (SHA-256)', ...fingerprint(e, 'ql-mark-history')),
               pair(h, 'Thiết bị', e.thietBi || '—')));
         }))
         : h('p', { text: 'Chưa có xác nhận nào được lưu trong lịch sử.' }));

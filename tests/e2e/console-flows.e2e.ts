@@ -161,6 +161,55 @@ describe('face approvals with the phone beside the console', () => {
   }, 120_000);
 });
 
+describe('a photo deletion that failed', () => {
+  it('is still offered after the approval, and done from the page later', async () => {
+    const a = account('bv006');
+    await seedPendingTemplate('bv006', { photo: true });
+    const ql = await consoleAs('ql001');
+    const card = `#qlPending .ql-template[data-uid="${a.uid}"]`;
+    await ql.waitForSelector(`${card} img.ql-photo-img`);
+    await st.owner.files.failDeletes(1);
+    await press(ql, card, 'Duyệt');
+    await ql.waitForSelector(card, { state: 'detached' });
+    expect(await ql.textContent('#qlToast')).toBe('Đã lưu thay đổi nhưng chưa xoá được ảnh đăng ký — bấm Xoá ảnh lại sau.');
+    expect(await template(a.uid)).toMatchObject({ trangThai: 'da_duyet', coAnh: true });
+    const kept = `#qlKept li[data-uid="${a.uid}"]`;
+    await ql.waitForSelector(kept);
+    await press(ql, kept, 'Xoá ảnh');
+    await answerDialog(ql);
+    await dialogClosed(ql);
+    await ql.waitForSelector(kept, { state: 'detached' });
+    expect(await st.owner.files.get(`bv_khuonmat/${a.uid}.jpg`)).toBeNull();
+    expect(await template(a.uid)).toMatchObject({ trangThai: 'da_duyet', coAnh: false });
+  }, 60_000);
+
+  it('a photo a deactivation left behind is offered on the inactive account, and deleted from there', async () => {
+    const a = account('bv007');
+    await seedPendingTemplate('bv007', { photo: true });
+    const ql = await consoleAs('ql001');
+    await goTo(ql, '#/tai-khoan', 'Tài khoản bảo vệ');
+    await st.owner.files.failDeletes(1);
+    const row = `#qlAccounts tbody tr[data-uid="${a.uid}"]`;
+    await ql.waitForSelector(row);
+    await press(ql, row, 'Ngừng hoạt động…');
+    await answerDialog(ql);
+    // Deactivated, but the photo stayed: the dialog says so.
+    await ql.waitForFunction(() => (document.getElementById('qlDlgMsg')?.textContent ?? '') !== '', undefined, { timeout: 30_000 });
+    expect(await ql.textContent('#qlDlgMsg')).toContain('chưa xoá được ảnh đăng ký');
+    await ql.click('#qlDlgNo');
+    expect(await st.owner.files.get(`bv_khuonmat/${a.uid}.jpg`)).not.toBeNull();
+    expect(await template(a.uid)).toBeNull();
+    await ql.selectOption('#qlAccActive', 'inactive');
+    await ql.waitForSelector(`${row} button:has-text("Xoá ảnh đăng ký…")`, { timeout: 30_000 });
+    await press(ql, row, 'Xoá ảnh đăng ký…');
+    await answerDialog(ql);
+    await dialogClosed(ql);
+    await ql.waitForSelector(`${row} button:has-text("Xoá ảnh đăng ký…")`, { state: 'detached' });
+    expect(await st.owner.files.get(`bv_khuonmat/${a.uid}.jpg`)).toBeNull();
+    expect((await auditLog()).find((r) => r.doiTuong === a.uid && r.hanhDong === 'xoa_anh')).toMatchObject({ chiTiet: { khongCoMau: true } });
+  }, 60_000);
+});
+
 describe('scope and accounts', () => {
   it('a supervisor never sees another unit\'s guards, templates or records', async () => {
     await seedPendingTemplate('bv001');

@@ -247,7 +247,7 @@ describe('the version the manager saw', () => {
       w.update.fields.luc = { timestampValue: lucWire };
       return commit('guard', w);
     };
-    const upload = (bytes: Uint8Array) =>
+    const upload = (bytes: Uint8Array<ArrayBuffer>) =>
       fetch(`${sto()}?uploadType=media&name=${encodeURIComponent(photoName())}`, { method: 'POST', headers: { 'Content-Type': 'image/jpeg', Authorization: `Firebase ${guard}` }, body: bytes });
     /** What the console reads: the template's store version and the photo's generation, as a manager. */
     const read = async () => {

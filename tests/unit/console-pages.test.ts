@@ -209,7 +209,7 @@ describe('face approvals', () => {
     await settle(() => expect(textOf('.ql-template .ql-photo-none')).toBe(OLDER_PHOTO));
     expect($('.ql-template img')).toBeNull();
     expect($<HTMLButtonElement>('[data-key="duyet-g1"]')!.disabled).toBe(true);
-    expect($('.ql-template input[type=checkbox]')).toBeNull();
+    expect($<HTMLInputElement>('.ql-template input[type=checkbox]')!.disabled).toBe(true);
   });
 
   it('a photo that could not be deleted with the approval stays offered, and its deletion can be done later', async () => {
@@ -497,7 +497,7 @@ describe('consent evidence', () => {
     const items = $$('#qlConsentHistory li');
     expect(textsOf('dd', items[0]).slice(0, 3)).toEqual(['20/12/2026 08:30', ThongBaoDLCN.LUA_CHON.khuonmat.ten, 'Không đồng ý']);
     expect(textsOf('dd', items[1]).slice(0, 3)).toEqual(['20/12/2026 08:00', `${ThongBaoDLCN.LUA_CHON.vitri.ten}, ${ThongBaoDLCN.LUA_CHON.khuonmat.ten}`, 'Đồng ý']);
-    expect(items.map((li) => $('.ql-mark', li)!.dataset.khop)).toEqual(['true', 'false']);
+    expect(items.map((li) => $('.ql-mark-history', li)!.dataset.khop)).toEqual(['true', 'false']);
     const q = b.queries.find((x) => JSON.stringify(x.from).includes('gps_consent_lich_su'))!;
     expect(JSON.stringify(q.where)).toContain('"fieldPath":"unitId"},"op":"IN"');
     nothingPlanted();
