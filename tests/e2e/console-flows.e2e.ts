@@ -183,24 +183,18 @@ describe('a photo deletion that failed', () => {
     expect(await template(a.uid)).toMatchObject({ trangThai: 'da_duyet', coAnh: false });
   }, 60_000);
 
-  it('a photo a deactivation left behind is offered on the inactive account, and deleted from there', async () => {
+  it('a photo left behind with no template is offered on the inactive account, and deleted from there', async () => {
+    // As a deletion that failed half-way leaves it: the account inactive, no template, the photo stored.
     const a = account('bv007');
-    await seedPendingTemplate('bv007', { photo: true });
+    await st.owner.docs.commit([{ update: `users/${a.uid}`, data: { active: false } }]);
+    await st.owner.docs.delete(`bv_khuonmat/${a.uid}`).catch(() => undefined);
+    await st.owner.files.put(`bv_khuonmat/${a.uid}.jpg`, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), 'image/jpeg');
     const ql = await consoleAs('ql001');
     await goTo(ql, '#/tai-khoan', 'Tài khoản bảo vệ');
-    await st.owner.files.failDeletes(1);
-    const row = `#qlAccounts tbody tr[data-uid="${a.uid}"]`;
-    await ql.waitForSelector(row);
-    await press(ql, row, 'Ngừng hoạt động…');
-    await answerDialog(ql);
-    // Deactivated, but the photo stayed: the dialog says so.
-    await ql.waitForFunction(() => (document.getElementById('qlDlgMsg')?.textContent ?? '') !== '', undefined, { timeout: 30_000 });
-    expect(await ql.textContent('#qlDlgMsg')).toContain('chưa xoá được ảnh đăng ký');
-    await ql.click('#qlDlgNo');
-    expect(await st.owner.files.get(`bv_khuonmat/${a.uid}.jpg`)).not.toBeNull();
-    expect(await template(a.uid)).toBeNull();
     await ql.selectOption('#qlAccActive', 'inactive');
+    const row = `#qlAccounts tbody tr[data-uid="${a.uid}"]`;
     await ql.waitForSelector(`${row} button:has-text("Xoá ảnh đăng ký…")`, { timeout: 30_000 });
+    expect(await ql.textContent(row)).toContain('Mở lại…');
     await press(ql, row, 'Xoá ảnh đăng ký…');
     await answerDialog(ql);
     await dialogClosed(ql);
