@@ -28,6 +28,7 @@ export const LOI_MAU = {
   photoFailed: 'Chưa xoá được ảnh đăng ký — thử lại sau.',
   noPhoto: 'Không còn ảnh đăng ký nào để xoá.',
   hasTemplate: 'Bảo vệ này đã có mẫu khuôn mặt — tải lại để xem.',
+  inactive: 'Tài khoản của bảo vệ này đã ngừng hoạt động — không duyệt mẫu khuôn mặt của tài khoản này.',
 };
 
 /**
@@ -180,6 +181,8 @@ export function createMauKhuonMat(deps) {
     let deletePhoto = false;
     if (x.hanhDong === 'duyet') {
       if (t.trangThai === 'da_duyet') throw new Refusal(409, LOI_MAU.notWaiting);
+      // A deactivation that has not finished may leave the template for a retry: it is not approved.
+      if (target.data.active === false) throw new Refusal(409, LOI_MAU.inactive);
       if (!numbersSound(t)) throw new Refusal(400, LOI_MAU.descriptor);
       change = { trangThai: 'da_duyet', lyDo: '', duyetBoi: actor.uid, duyetLuc: new Date(now) };
       hanhDong = 'duyet_mau';

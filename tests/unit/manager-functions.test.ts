@@ -143,6 +143,13 @@ describe('face template decisions when a part fails', () => {
     expect(f.commits).toEqual([]);
   });
 
+  it('the template of a guard whose deactivation has not finished is not approved', async () => {
+    const f = fakeStore({ ...BASE, 'users/g1': { ...BASE['users/g1'], active: false } });
+    const r = await call(createMauKhuonMat(f.deps), approve);
+    expect(r).toEqual({ status: 409, body: { error: { code: 409, message: LOI_MAU.inactive } } });
+    expect(f.commits).toEqual([]);
+  });
+
   it('a photo left with no template is deleted on its own, with one audit record', async () => {
     const { 'bv_khuonmat/g1': _gone, ...noTemplate } = BASE;
     const f = fakeStore(noTemplate, { files: { [PHOTO]: '17' } });
