@@ -46,6 +46,18 @@ const phoneDialog = async (page: Page) => {
 const template = async (uid: string) => (await st.owner.docs.get(`bv_khuonmat/${uid}`))?.data ?? null;
 const checkIns = async (uid: string) => (await st.owner.docs.list('bv_diemdanh')).map((d) => d.data).filter((d) => d.uid === uid);
 
+/** Deletes an approved template's kept photo from the approvals page; then the photo is gone and the template says so. */
+async function deleteKeptPhoto(ql: Page, uid: string) {
+  const kept = `#qlKept li[data-uid="${uid}"]`;
+  await ql.waitForSelector(kept);
+  await press(ql, kept, 'Xoá ảnh');
+  await answerDialog(ql);
+  await dialogClosed(ql);
+  await ql.waitForSelector(kept, { state: 'detached' });
+  expect(await st.owner.files.get(`bv_khuonmat/${uid}.jpg`)).toBeNull();
+  expect(await template(uid)).toMatchObject({ trangThai: 'da_duyet', coAnh: false });
+}
+
 async function phoneSignedIn(loginId: string, khuonmat: 'dongy' | 'khongdongy'): Promise<Page> {
   await seedConsent(account(loginId).uid, { khuonmat });
   const page = keep(await newPage(browser, { init: NO_WEBGL }));
@@ -150,14 +162,7 @@ describe('face approvals with the phone beside the console', () => {
     await ql.waitForSelector(card, { state: 'detached' });
     expect(await template(a.uid)).toMatchObject({ trangThai: 'da_duyet', coAnh: true });
     // Its photo, kept, may be deleted afterwards from the same page.
-    const kept = `#qlKept li[data-uid="${a.uid}"]`;
-    await ql.waitForSelector(kept);
-    await press(ql, kept, 'Xoá ảnh');
-    await answerDialog(ql);
-    await dialogClosed(ql);
-    await ql.waitForSelector(kept, { state: 'detached' });
-    expect(await st.owner.files.get(`bv_khuonmat/${a.uid}.jpg`)).toBeNull();
-    expect(await template(a.uid)).toMatchObject({ trangThai: 'da_duyet', coAnh: false });
+    await deleteKeptPhoto(ql, a.uid);
   }, 120_000);
 });
 
@@ -173,14 +178,7 @@ describe('a photo deletion that failed', () => {
     await ql.waitForSelector(card, { state: 'detached' });
     expect(await ql.textContent('#qlToast')).toBe('Đã lưu thay đổi nhưng chưa xoá được ảnh đăng ký — bấm Xoá ảnh lại sau.');
     expect(await template(a.uid)).toMatchObject({ trangThai: 'da_duyet', coAnh: true });
-    const kept = `#qlKept li[data-uid="${a.uid}"]`;
-    await ql.waitForSelector(kept);
-    await press(ql, kept, 'Xoá ảnh');
-    await answerDialog(ql);
-    await dialogClosed(ql);
-    await ql.waitForSelector(kept, { state: 'detached' });
-    expect(await st.owner.files.get(`bv_khuonmat/${a.uid}.jpg`)).toBeNull();
-    expect(await template(a.uid)).toMatchObject({ trangThai: 'da_duyet', coAnh: false });
+    await deleteKeptPhoto(ql, a.uid);
   }, 60_000);
 
   it('a photo left behind with no template is offered on the inactive account, and deleted from there', async () => {
