@@ -195,13 +195,15 @@ export function createMauKhuonMat(deps) {
       // The photo a registration claims is the one the manager saw: a photo written since
       // (the phone may write it while the template waits) sends the template back to
       // review. Without a claimed photo, none was shown and none is approved.
-      const generation = t.coAnh === true ? ((await deps.photoGeneration(photoPath)) ?? '') : '';
+      const stored = t.coAnh === true || (x.hanhDong === 'duyet' && x.xoaAnh) ? await deps.photoGeneration(photoPath) : null;
+      const generation = t.coAnh === true ? (stored ?? '') : '';
       if (generation !== x.banAnh) throw new Refusal(409, LOI_MAU.photoChanged);
       chiTiet.banAnh = generation;
       if (x.hanhDong === 'duyet') {
-        deletePhoto = x.xoaAnh && generation !== '';
+        // Asked to delete the photo: whatever is stored goes, also one the template does not claim.
+        deletePhoto = x.xoaAnh && stored !== null;
         // Asked to delete a photo that is already gone: the flag can say so at once.
-        if (x.xoaAnh && generation === '' && t.coAnh === true) change.coAnh = false;
+        if (x.xoaAnh && stored === null && t.coAnh === true) change.coAnh = false;
         chiTiet.xoaAnh = x.xoaAnh;
       }
     }

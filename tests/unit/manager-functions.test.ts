@@ -91,6 +91,15 @@ describe('face template decisions when a part fails', () => {
     expect(f.photos).toEqual([PHOTO]);
   });
 
+  it('asked to delete the photo, an approval also deletes one the template does not claim (an earlier registration’s)', async () => {
+    const f = fakeStore(BASE, { files: { [PHOTO]: '9' } });
+    expect((await call(createMauKhuonMat(f.deps), { ...approve, xoaAnh: true })).status).toBe(200);
+    expect(f.files.has(PHOTO)).toBe(false);
+    const kept = fakeStore(BASE, { files: { [PHOTO]: '9' } });
+    expect((await call(createMauKhuonMat(kept.deps), approve)).status).toBe(200);
+    expect(kept.files.has(PHOTO)).toBe(true);
+  });
+
   it('a photo that cannot be deleted after the approval says so, and the template still says it has one', async () => {
     const f = fakeStore(WITH_PHOTO, { photoFails: true, files: { [PHOTO]: '17' } });
     const r = await call(createMauKhuonMat(f.deps), { ...approve, banAnh: '17', xoaAnh: true });
