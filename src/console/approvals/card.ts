@@ -1,3 +1,4 @@
+import { deviceText } from '../checkins-model';
 import type { H } from '../dom';
 import { button, pair, when } from '../view';
 import { NO_PHOTO, OLDER_PHOTO, type Item, type Template } from './template';
@@ -24,7 +25,7 @@ function facts(h: H, t: Template, unitLabel: (id: string) => string) {
     pair(h, 'Gửi lúc', when(t.luc)),
     pair(h, 'Số ảnh', String(t.soMau)),
     pair(h, 'Độ lệch giữa các ảnh', t.lechMau === null ? '—' : t.lechMau.toFixed(3)),
-    pair(h, 'Thiết bị', t.thietBi || '—'));
+    pair(h, 'Thiết bị', deviceText(t.thietBi) || '—'));
 }
 
 export function approvalCard(h: H, item: Item, unitLabel: (id: string) => string, on: CardActions) {
@@ -46,5 +47,5 @@ export function approvalCard(h: H, item: Item, unitLabel: (id: string) => string
             'Xoá ảnh đăng ký sau khi duyệt')
           : null,
         button(h, item.working ? 'Đang gửi…' : 'Duyệt', () => on.approve(item), { kind: 'primary', key: 'duyet-' + k, disabled: cannotApprove }),
-        button(h, 'Từ chối…', () => on.refuse(item), { kind: 'danger', key: 'tuchoi-' + k, disabled: item.working }))));
+        button(h, 'Từ chối…', () => on.refuse(item), { kind: 'danger', key: 'tuchoi-' + k, disabled: item.working, class: 'ql-refuse' }))));
 }
