@@ -11,6 +11,7 @@ import { createXacNhan } from './xac-nhan.js';
 import { createMauKhuonMat } from './mau-khuon-mat.js';
 import { createTaiKhoan } from './tai-khoan.js';
 import { createDiemDanh } from './diem-danh.js';
+import { createDangNhap } from './dang-nhap.js';
 import { xoaDuLieuCu } from './giu-lieu.js';
 
 const REGION = 'asia-southeast1';
@@ -38,6 +39,7 @@ export const gpsXacNhan = https(
 export const qlMauKhuonMat = https(createMauKhuonMat({ ...managerDeps, deletePhoto: kho.deletePhoto, photoGeneration: kho.photoGeneration }));
 export const qlTaiKhoan = https(createTaiKhoan({ ...managerDeps, deletePhoto: kho.deletePhoto, emailDomain, accounts: kho.accounts }));
 export const qlDiemDanh = https(createDiemDanh(managerDeps));
+export const qlDangNhap = https(createDangNhap({ ...managerDeps, accounts: kho.accounts }));
 
 // The longest a scheduled run may take, so a day with many records finishes in one run.
 export const giuLieuHangNgay = onSchedule({ region: REGION, schedule: 'every day 02:30', timeZone: 'Asia/Ho_Chi_Minh', timeoutSeconds: 1800 }, async () => {

@@ -22,8 +22,12 @@ export interface FakeBackend {
   /** A document's store version by "collection/id"; UPDATED when not set. */
   updateTimes: Map<string, string>;
   functions: Record<string, FnHandler>;
-  /** Function calls in order: name and body. */
+  /** Function calls that change something, in order: name and body. */
   calls: Array<{ name: string; body: Record<string, unknown> }>;
+  /** Calls of the read-only functions (the sign-in service's locks), apart from the changes. */
+  reads: Array<{ name: string; body: Record<string, unknown> }>;
+  /** Guards' accounts the sign-in service has disabled. */
+  signInDisabled: Set<string>;
   /** Structured queries in order, as sent. */
   queries: Array<Record<string, unknown>>;
   /** Collections whose reads answer 403. */
@@ -91,6 +95,15 @@ const header = (r: Sent, name: string) => Object.entries(r.headers).find(([k]) =
 
 const denied = { status: 403, body: { error: { code: 403, message: 'Missing or insufficient permissions.', status: 'PERMISSION_DENIED' } } };
 
+/** The functions that only read, as the backend answers them: guards' accounts known to it, each locked or not. */
+const READ_ONLY: Record<string, FnHandler> = {
+  qlDangNhap: (body, b) => {
+    const uids = Array.isArray(body.uids) ? body.uids.map(String) : [];
+    const known = uids.filter((u) => b.records.users?.[u]?.role === 'verud');
+    return { status: 200, body: { ok: true, khoa: Object.fromEntries(known.map((u) => [u, b.signInDisabled.has(u)])) } };
+  },
+};
+
 export function createFakeBackend(records: Records = {}, functions: Record<string, FnHandler> = {}): FakeBackend {
   const b: FakeBackend = {
     records,
@@ -99,6 +112,8 @@ export function createFakeBackend(records: Records = {}, functions: Record<strin
     updateTimes: new Map(),
     functions,
     calls: [],
+    reads: [],
+    signInDisabled: new Set(),
     queries: [],
     denied: new Set(),
     gate: null,
@@ -114,8 +129,8 @@ export function createFakeBackend(records: Records = {}, functions: Record<strin
       }
       if (url.startsWith('/fn/')) {
         const name = url.split('/').pop()!;
-        b.calls.push({ name, body });
-        const fn = b.functions[name];
+        (READ_ONLY[name] ? b.reads : b.calls).push({ name, body });
+        const fn = b.functions[name] ?? READ_ONLY[name];
         return fn ? fn(body, b) : { status: 404, body: 'no function' };
       }
       if (url.startsWith('/sto/')) {
