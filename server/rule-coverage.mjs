@@ -37,8 +37,8 @@ function closed(/** @type {string} */ s) {
 
 /**
  * The conditions of one report, keyed by their place in the rules text. A condition is an
- * expression that yielded a boolean, an `allow … if` condition, an operand of `&&`, `||` or
- * `!`, or a comparison, whether or not the run ever reached it.
+ * `allow … if` condition, an operand of `&&`, `||` or `!`, or a comparison, whether or not the
+ * run ever reached it (a field read such as `d.mock` in `d.mock is bool` is a value, not one).
  * @param {CoverageData} data
  * @returns {Harvest}
  */
@@ -66,7 +66,7 @@ export function conditionsOf(data) {
     const logical = LOGICAL.test(own);
     const values = n.values ?? [];
     const bools = values.map((v) => v.value?.boolValue);
-    if (operand || logical || COMPARISON.test(own) || bools.some((b) => typeof b === 'boolean')) {
+    if (operand || logical || COMPARISON.test(own)) {
       const { line, column, currentOffset, endOffset } = n.sourcePosition;
       const key = `${currentOffset}:${endOffset}`;
       const c = (conditions[key] ??= {
