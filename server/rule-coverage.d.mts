@@ -38,6 +38,10 @@ export function conditionsOf(data: CoverageData): Harvest;
 export function mergeHarvests(a: Harvest | null, b: Harvest): Harvest;
 export function summarise(h: Harvest): RuleCoverage;
 export function summariseRuleCoverage(data: CoverageData): RuleCoverage;
-export function fetchRuleCoverage(firestoreUrl: string, projectId: string): Promise<CoverageData>;
-export function harvestRuleCoverage(o: { firestoreUrl: string; projectId: string; file: string }): Promise<Harvest>;
+export function fetchRuleCoverage(firestoreUrl: string, projectId: string): Promise<{ data: CoverageData; size: number }>;
+export function createCoverageHarvester(o: { firestoreUrl: string; projectId: string; file: string; resetOverBytes?: number }): {
+  collect(reset?: boolean): Promise<void>;
+  save(): Harvest | null;
+};
+export function harvestRuleCoverage(o: { firestoreUrl: string; projectId: string; file: string }): Promise<Harvest | null>;
 export function describeRuleCoverage(c: RuleCoverage): string;

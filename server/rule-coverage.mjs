@@ -1,9 +1,10 @@
 // @ts-check
 // The Firestore emulator's rule-coverage report, reduced to one figure: of the rules' conditions,
 // how many the tests saw both true and false. The emulator keeps every distinct value each
-// expression gave for as long as it runs, which over a whole browser suite outgrows its memory;
-// so the report is harvested after each test file into a small record of flags per condition and
-// emptied by loading the same rules again. Conditions are found from the report's own tree, so
+// expression gave for as long as it runs, and writing out the report of one busy test file
+// (80 MB for the rules tables) already outgrows its memory; so the report is read after each
+// test into a small record of flags per condition, and emptied by loading the same rules again
+// whenever it has grown large. Conditions are found from the report's own tree, so
 // new rule blocks count without a list here.
 import fs from 'node:fs';
 
@@ -36,8 +37,8 @@ function closed(/** @type {string} */ s) {
 
 /**
  * The conditions of one report, keyed by their place in the rules text. A condition is an
- * expression that yielded a boolean, an `allow … if` condition, an operand of `&&`, `||` or
- * `!`, or a comparison, whether or not the run ever reached it.
+ * `allow … if` condition, an operand of `&&`, `||` or `!`, or a comparison, whether or not the
+ * run ever reached it (a field read such as `d.mock` in `d.mock is bool` is a value, not one).
  * @param {CoverageData} data
  * @returns {Harvest}
  */
@@ -65,7 +66,7 @@ export function conditionsOf(data) {
     const logical = LOGICAL.test(own);
     const values = n.values ?? [];
     const bools = values.map((v) => v.value?.boolValue);
-    if (operand || logical || COMPARISON.test(own) || bools.some((b) => typeof b === 'boolean')) {
+    if (operand || logical || COMPARISON.test(own)) {
       const { line, column, currentOffset, endOffset } = n.sourcePosition;
       const key = `${currentOffset}:${endOffset}`;
       const c = (conditions[key] ??= {
@@ -132,44 +133,69 @@ export function summarise(h) {
 export const summariseRuleCoverage = (data) => summarise(conditionsOf(data));
 
 /**
- * Reads the running emulator's report.
+ * Reads the running emulator's report, and the size of its text.
  * @param {string} firestoreUrl
  * @param {string} projectId
- * @returns {Promise<CoverageData>}
+ * @returns {Promise<{ data: CoverageData, size: number }>}
  */
 export async function fetchRuleCoverage(firestoreUrl, projectId) {
   const res = await fetch(`${firestoreUrl}/emulator/v1/projects/${projectId}:ruleCoverage`);
   if (!res.ok) throw new Error(`rule coverage: HTTP ${res.status}`);
-  return /** @type {CoverageData} */ (await res.json());
+  const text = await res.text();
+  return { data: /** @type {CoverageData} */ (JSON.parse(text)), size: text.length };
 }
 
 /**
- * Adds the emulator's report to the record in `file`, then empties the report by loading the
- * very rules it was made with again. Gives the record so far.
- * @param {{ firestoreUrl: string, projectId: string, file: string }} o
- * @returns {Promise<Harvest>}
+ * Gathers the emulator's report into a record kept in `file`. `collect` reads the report and
+ * empties it once it has grown past `resetOverBytes` (the emulator needs many times that in
+ * memory to write it out), or when asked; `save` adds what was gathered to the file.
+ * @param {{ firestoreUrl: string, projectId: string, file: string, resetOverBytes?: number }} o
  */
-export async function harvestRuleCoverage({ firestoreUrl, projectId, file }) {
-  const data = await fetchRuleCoverage(firestoreUrl, projectId);
+export function createCoverageHarvester({ firestoreUrl, projectId, file, resetOverBytes = 4_000_000 }) {
   /** @type {Harvest | null} */
-  let before = null;
-  try {
-    before = JSON.parse(fs.readFileSync(file, 'utf8'));
-  } catch {
-    before = null;
-  }
-  const merged = mergeHarvests(before, conditionsOf(data));
-  fs.writeFileSync(file, JSON.stringify(merged));
-  const files = (data.rules?.files ?? []).map((f) => ({ name: f.name ?? 'firestore.rules', content: f.content ?? '' }));
-  if (files.length) {
-    const res = await fetch(`${firestoreUrl}/emulator/v1/projects/${projectId}:securityRules`, {
-      method: 'PUT',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ rules: { files } }),
-    });
-    if (!res.ok) throw new Error(`rules reload: HTTP ${res.status}`);
-  }
-  return merged;
+  let gathered = null;
+  return {
+    /** @param {boolean} [reset] */
+    async collect(reset = false) {
+      const { data, size } = await fetchRuleCoverage(firestoreUrl, projectId);
+      gathered = mergeHarvests(gathered, conditionsOf(data));
+      if (!reset && size <= resetOverBytes) return;
+      // Loading the very rules the report was made with again empties it.
+      const files = (data.rules?.files ?? []).map((f) => ({ name: f.name ?? 'firestore.rules', content: f.content ?? '' }));
+      if (!files.length) return;
+      const res = await fetch(`${firestoreUrl}/emulator/v1/projects/${projectId}:securityRules`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ rules: { files } }),
+      });
+      if (!res.ok) throw new Error(`rules reload: HTTP ${res.status}`);
+    },
+    /** @returns {Harvest | null} the record in the file with what was gathered added */
+    save() {
+      /** @type {Harvest | null} */
+      let before = null;
+      try {
+        before = JSON.parse(fs.readFileSync(file, 'utf8'));
+      } catch {
+        before = null;
+      }
+      const merged = gathered ? mergeHarvests(before, gathered) : before;
+      if (merged) fs.writeFileSync(file, JSON.stringify(merged));
+      gathered = null;
+      return merged;
+    },
+  };
+}
+
+/**
+ * Adds the whole report to the record in `file` and empties it. Gives the record so far.
+ * @param {{ firestoreUrl: string, projectId: string, file: string }} o
+ * @returns {Promise<Harvest | null>}
+ */
+export async function harvestRuleCoverage(o) {
+  const h = createCoverageHarvester(o);
+  await h.collect(true);
+  return h.save();
 }
 
 const SEEN = { never: 'chưa chạy tới', true: 'chỉ gặp đúng', false: 'chỉ gặp sai', error: 'chỉ gặp lỗi' };

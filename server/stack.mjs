@@ -87,7 +87,7 @@ export async function resetStackData(info, opts = {}) {
 }
 
 /**
- * @param {{ basePort?: number, appDir?: string, dataDir?: string, quiet?: boolean, hosts?: string[] | false, demo?: boolean }} [opts]
+ * @param {{ basePort?: number, appDir?: string, dataDir?: string, quiet?: boolean, hosts?: string[] | false, demo?: boolean, firestoreHeapMb?: number }} [opts]
  * Paths are relative to the repository. `hosts`: extra Host names the organisation's server answers
  * (for instance a phone emulator's 10.0.2.2:5080); false answers any.
  */
@@ -173,7 +173,7 @@ export async function startStack(opts = {}) {
       'Firestore emulator',
       java,
       [
-        '-Xmx256m',
+        `-Xmx${opts.firestoreHeapMb ?? 256}m`,
         '-cp',
         jar,
         'com.google.cloud.datastore.emulator.firestore.CloudFirestore',

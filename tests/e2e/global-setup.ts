@@ -41,7 +41,9 @@ function buildApp(): string {
  */
 async function reportRuleCoverage(info: StackInfo): Promise<void> {
   const file = path.join(info.files.dataDir, HARVEST_FILE);
-  const text = describeRuleCoverage(summarise(await harvestRuleCoverage({ firestoreUrl: info.urls.firestore, projectId: info.projectId, file })));
+  const record = await harvestRuleCoverage({ firestoreUrl: info.urls.firestore, projectId: info.projectId, file });
+  if (!record) throw new Error('no report');
+  const text = describeRuleCoverage(summarise(record));
   const list = path.join(info.files.dataDir, 'rule-coverage.txt');
   writeFileSync(list, text + '\n');
   process.stdout.write(`\n${text.split('\n')[0]}\n  (điều kiện còn thiếu: ${path.relative(ROOT, list)})\n`);
@@ -51,7 +53,8 @@ export default async function setup(project: TestProject) {
   const appDir = buildApp();
   // The rule coverage this run gathers after each file (rule-coverage-setup.ts) starts empty.
   rmSync(path.join(ROOT, DATA_DIR, HARVEST_FILE), { force: true });
-  const stack = await startStack({ basePort: E2E_BASE_PORT, appDir, dataDir: DATA_DIR, quiet: true });
+  // Writing out the rule coverage of one busy test takes the emulator up to 30 MB of text.
+  const stack = await startStack({ basePort: E2E_BASE_PORT, appDir, dataDir: DATA_DIR, quiet: true, firestoreHeapMb: 512 });
   project.provide('tervalaStack', stack.info());
   return async () => {
     // The figure is a report, not a test: a failure to read it is said, not thrown.

@@ -1,12 +1,24 @@
-// After each test file: its part of the rule coverage is added to the run's record and the
-// emulator's report emptied, so the report never outgrows the emulator's memory.
+// After the tests, their part of the rule coverage is read from the emulator (emptied whenever
+// it has grown large, so that it never outgrows the emulator's memory); after each file, it is
+// added to the run's record. A report, not a test: a failure to read it fails no test.
 import path from 'node:path';
-import { afterAll, inject } from 'vitest';
-import { HARVEST_FILE, harvestRuleCoverage } from '../../server/rule-coverage.mjs';
+import { afterAll, afterEach, inject } from 'vitest';
+import { HARVEST_FILE, createCoverageHarvester } from '../../server/rule-coverage.mjs';
+
+const info = inject('tervalaStack');
+const harvester = createCoverageHarvester({ firestoreUrl: info.urls.firestore, projectId: info.projectId, file: path.join(info.files.dataDir, HARVEST_FILE) });
+
+// Quick tests (rules tables) are read together, a few at a time.
+const EVERY_MS = 500;
+let last = 0;
+
+afterEach(async () => {
+  if (Date.now() - last < EVERY_MS) return;
+  await harvester.collect().catch(() => undefined);
+  last = Date.now();
+});
 
 afterAll(async () => {
-  const info = inject('tervalaStack');
-  const file = path.join(info.files.dataDir, HARVEST_FILE);
-  // A report, not a test: a failure to read it must not fail the file.
-  await harvestRuleCoverage({ firestoreUrl: info.urls.firestore, projectId: info.projectId, file }).catch(() => undefined);
+  await harvester.collect(true).catch(() => undefined);
+  harvester.save();
 });
