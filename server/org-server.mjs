@@ -118,7 +118,7 @@ export function refusePath(rest) {
  */
 export const CLIENT_FUNCTIONS = [
   'gpsXacNhan', 'qlMauKhuonMat', 'qlTaiKhoan', 'qlDiemDanh',
-  'qlDangNhap',
+  'qlTrangThaiDangNhap',
 ];
 
 // What the app calls on each service, and nothing else: the sign-in, the token refresh,

@@ -1,5 +1,5 @@
 // @ts-check
-// qlDangNhap: whether the sign-in service has disabled some guards' accounts, for the
+// qlTrangThaiDangNhap: whether the sign-in service has disabled some guards' accounts, for the
 // accounts page (the profile's `active` says only what the console itself decided). It
 // reads and changes nothing else, so it writes no audit record. Accounts outside the
 // caller's scope are left out of the answer, never told.
@@ -7,7 +7,7 @@ import { done, managerFunction, Refusal, targetOf } from './quan-ly.js';
 
 export const MAX_UIDS = 25;
 
-export const LOI_DN = {
+export const LOI_TTDN = {
   hanhDong: 'Thao tác (hanhDong) phải là "xem".',
   uids: `Danh sách tài khoản (uids) phải có từ 1 đến ${MAX_UIDS} mã.`,
 };
@@ -15,11 +15,11 @@ export const LOI_DN = {
 /**
  * @param {import('./quan-ly.js').Deps & { accounts: { disabledOf(uids: string[]): Promise<Map<string, boolean>> } }} deps
  */
-export function createDangNhap(deps) {
+export function createTrangThaiDangNhap(deps) {
   return managerFunction(deps, async (body, actor) => {
-    if (body.hanhDong !== 'xem') throw new Refusal(400, LOI_DN.hanhDong);
+    if (body.hanhDong !== 'xem') throw new Refusal(400, LOI_TTDN.hanhDong);
     const uids = body.uids;
-    if (!Array.isArray(uids) || uids.length < 1 || uids.length > MAX_UIDS) throw new Refusal(400, LOI_DN.uids);
+    if (!Array.isArray(uids) || uids.length < 1 || uids.length > MAX_UIDS) throw new Refusal(400, LOI_TTDN.uids);
     /** @type {string[]} */
     const mine = [];
     for (const uid of new Set(uids)) {
