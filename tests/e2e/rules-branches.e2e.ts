@@ -3,7 +3,7 @@
 // that every part of a rule is seen both true and false. Rows are named after what they break.
 import { beforeAll, describe } from 'vitest';
 import { account, signIn, stack } from './harness';
-import { check, checkIn, DAY, descriptor, device, docsAs, event, live, ownerOf, point, template, type Case, type Owner } from './rules-steps';
+import { check, checkIn, DAY, descriptor, device, docsAs, event, live, ownerOf, phoneLive, point, template, type Case, type Owner } from './rules-steps';
 
 const s = stack();
 const tokens: Record<string, string | null> = {};
@@ -123,7 +123,8 @@ describe('a check-in', () => {
 });
 
 describe('the live record', () => {
-  const lv = (over: Record<string, unknown>): Case[1] => () => setDoc(G, `gs_live/${o.uid}`, live(o, Date.now(), over));
+  // As the phone writes it: the update time is the server's own.
+  const lv = (over: Record<string, unknown>): Case[1] => () => setDoc(G, `gs_live/${o.uid}`, phoneLive(o, over));
   check([
     ['no battery value', lv({ battery: null }), 'allow'],
     ['battery 101 %', lv({ battery: 101 }), 'deny'],
