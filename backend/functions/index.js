@@ -12,6 +12,8 @@ import { createMauKhuonMat } from './mau-khuon-mat.js';
 import { createTaiKhoan } from './tai-khoan.js';
 import { createDiemDanh } from './diem-danh.js';
 import { xoaDuLieuCu } from './giu-lieu.js';
+import { createDonVi } from './don-vi.js';
+import { createKeHoach } from './ke-hoach.js';
 
 const REGION = 'asia-southeast1';
 const app = initializeApp();
@@ -38,6 +40,8 @@ export const gpsXacNhan = https(
 export const qlMauKhuonMat = https(createMauKhuonMat({ ...managerDeps, deletePhoto: kho.deletePhoto }));
 export const qlTaiKhoan = https(createTaiKhoan({ ...managerDeps, deletePhoto: kho.deletePhoto, emailDomain, accounts: kho.accounts }));
 export const qlDiemDanh = https(createDiemDanh(managerDeps));
+export const qlDonVi = https(createDonVi(managerDeps));
+export const qlKeHoach = https(createKeHoach({ ...managerDeps, transact: kho.transact }));
 
 // The longest a scheduled run may take, so a day with many records finishes in one run.
 export const giuLieuHangNgay = onSchedule({ region: REGION, schedule: 'every day 02:30', timeZone: 'Asia/Ho_Chi_Minh', timeoutSeconds: 1800 }, async () => {
