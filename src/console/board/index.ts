@@ -6,8 +6,12 @@ import { hasScope } from '../lists';
 import { vnStamp } from '../checkins-model';
 import type { PageContext } from '../context';
 import type { Page, RouteParams } from '../router';
+import { createCoverageData, type CoverageData } from '../coverage-data';
+import { COVERAGE_LABELS, type CoverageRow } from '../../shared/coverage';
+import { unitName } from '../session';
+import { createCoveragePanel } from './coverage';
 import { renderBoardDetail } from './detail';
-import { createBoardList } from './list';
+import { createBoardList, placeText, type RowPlace } from './list';
 import { createBoardMap } from './map';
 import './board.css';
 
@@ -49,6 +53,10 @@ export function createBoardPage(ctx: PageContext, _params: RouteParams, deps: Bo
   const doc = deps.doc ?? ctx.dom.doc;
   const undo: Array<() => void> = [];
   let data: BoardData | null = null;
+  let coverage: CoverageData | null = null;
+  /** Each on-shift guard's place and plan state, as the list last showed it. */
+  let places = new Map<string, RowPlace>();
+  let sitesDrawn = '';
   let selected = '';
   let gone = false;
   let lastError = '';
@@ -59,7 +67,13 @@ export function createBoardPage(ctx: PageContext, _params: RouteParams, deps: Bo
   const counts = h('p', { class: 'ql-board-counts', attrs: { id: 'bdCounts' } });
   const detail = h('aside', { class: 'ql-board-detail', attrs: { id: 'bdDetail', 'aria-live': 'polite' }, hidden: true });
   const get = (uid: string) => data?.store.get(uid);
-  const list = createBoardList({ h, now: ctx.now, rows: () => data?.store.rows() ?? null, get, selected: () => selected, select });
+  const list = createBoardList({ h, now: ctx.now, rows: () => data?.store.rows() ?? null, get, selected: () => selected, select, placeOf: (uid) => places.get(uid) });
+  const panel = createCoveragePanel({
+    h,
+    nameOf: (r) => String(coverage?.plan(r.planId ?? '')?.ten ?? '') || get(r.uid)?.name || r.uid,
+    unitName: (id) => unitName(ctx.manager, id),
+    select: (uid) => { if (get(uid)) select(uid); },
+  });
   const map = createBoardMap({ h, get, selected: () => selected, select, loadMap: deps.loadMap, tileUrl: deps.tileUrl, center: deps.center });
 
   const renderDetail = () => renderBoardDetail(ctx.dom, detail, selected, selected ? get(selected) : undefined, ctx.now());
@@ -83,6 +97,37 @@ export function createBoardPage(ctx: PageContext, _params: RouteParams, deps: Bo
     status.classList.toggle('bad', !!lastError);
   }
 
+  /** Places of the guards on shift from the coverage rows: the running shift's row of each. */
+  function placesOf(rows: readonly CoverageRow[]): Map<string, RowPlace> {
+    const out = new Map<string, RowPlace>();
+    for (const r of rows) {
+      if (!r.running || out.has(r.uid)) continue;
+      const worth = r.state === 'di_muon' || r.state === 'ngoai_muc_tieu' || r.state === 'ngoai_ke_hoach';
+      out.set(r.uid, { insideSite: r.insideSite, distanceM: r.distanceM, state: worth ? COVERAGE_LABELS[r.state] : '' });
+    }
+    return out;
+  }
+
+  /** Today's coverage after the board's own refresh; its failure leaves the board as it is. */
+  async function refreshCoverage(): Promise<{ requests: number; docs: number; changed: string[] }> {
+    if (!data || !coverage) return { requests: 0, docs: 0, changed: [] };
+    try {
+      const r = await coverage.refresh(data.store.rows(), data.shiftEvents());
+      if (gone) return { requests: r.requests, docs: r.docs, changed: [] };
+      panel.render(r.rows);
+      const next = placesOf(r.rows);
+      const shownOf = (p: RowPlace | undefined) => placeText(p) + '|' + (p?.state ?? '');
+      const changed = [...new Set([...next.keys(), ...places.keys()])].filter((u) => shownOf(next.get(u)) !== shownOf(places.get(u)));
+      places = next;
+      const sig = JSON.stringify([...coverage.places().sites]);
+      if (sig !== sitesDrawn) { sitesDrawn = sig; map.setSites(coverage.places()); }
+      return { requests: r.requests, docs: r.docs, changed };
+    } catch (e) {
+      panel.fail(ctx.fail(e));
+      return { requests: 0, docs: 0, changed: [] };
+    }
+  }
+
   async function refresh() {
     if (!data || gone) return;
     const t0 = performance.now();
@@ -90,6 +135,9 @@ export function createBoardPage(ctx: PageContext, _params: RouteParams, deps: Bo
     try {
       const r = await data.refresh();
       if (gone) return;
+      const cov = await refreshCoverage();
+      if (gone) return;
+      for (const uid of cov.changed) if (!r.change.changed.includes(uid)) r.change.changed.push(uid);
       const t1 = performance.now();
       lastError = '';
       lastOkAt = startedAt;
@@ -100,7 +148,7 @@ export function createBoardPage(ctx: PageContext, _params: RouteParams, deps: Bo
       map.fitOnce();
       if (selected && (r.change.changed.includes(selected) || r.change.removed.includes(selected))) renderDetail();
       // For the browser's performance panel (and the benchmarks): the whole refresh, and its drawing alone.
-      performance.measure('ql-board-refresh', { start: t0, end: performance.now(), detail: { docs: r.docs, requests: r.requests, rows: data.store.size } });
+      performance.measure('ql-board-refresh', { start: t0, end: performance.now(), detail: { docs: r.docs, requests: r.requests, rows: data.store.size, coverageDocs: cov.docs, coverageRequests: cov.requests, coverageRows: coverage?.rows().length ?? 0 } });
       performance.measure('ql-board-render', { start: t1, end: performance.now() });
       // The canvas draws on the next frame; after it, the refresh is on screen.
       requestAnimationFrame(() => setTimeout(() => performance.measure('ql-board-painted', { start: t0, end: performance.now() }), 0));
@@ -118,6 +166,7 @@ export function createBoardPage(ctx: PageContext, _params: RouteParams, deps: Bo
     mount(el) {
       el.replaceChildren(h('section', { class: 'ql-board', attrs: { id: 'pgBoard' } },
         h('header', { class: 'ql-board-head' }, h('h1', { text: 'Trực tuyến' }), counts, status),
+        panel.el,
         h('div', { class: 'ql-board-body' }, list.el, h('div', { class: 'ql-board-side' }, map.el, map.note, detail))));
       if (!hasScope(ctx.manager)) {
         status.textContent = '';
@@ -125,6 +174,7 @@ export function createBoardPage(ctx: PageContext, _params: RouteParams, deps: Bo
         return;
       }
       data = createBoardData({ query: ctx.api.query, scope: ctx.manager, now: ctx.now, currentCode: deps.currentCode ?? (() => manifestCode()) });
+      coverage = createCoverageData({ query: ctx.api.query, scope: ctx.manager, now: ctx.now });
       undo.push(listen(list.el, 'scroll', () => list.renderWindow()));
       undo.push(listen(doc, 'visibilitychange', () => poller.visibilityChanged()));
       poller.start();

@@ -1,0 +1,52 @@
+import type * as Leaflet from 'leaflet';
+import type { Queries } from '../api/query';
+import { distanceToSiteM, siteOf, type Site, type UnitSettings } from '../shared/coverage';
+import type { Scope } from './lists';
+
+// The units' sites (a centre and a radius) and settings as the pages read them, once per
+// mount, and the circle every console map draws for a site.
+
+export interface UnitPlaces {
+  sites: Map<string, Site & { banKinhM: number }>;
+  settings: Map<string, UnitSettings>;
+}
+
+/** The records of the scope's units (every unit the office manager's session knows). */
+export async function readUnitPlaces(query: Pick<Queries, 'getMany'>, scope: Scope): Promise<UnitPlaces & { docs: number }> {
+  const got = scope.units.length ? await query.getMany('donvi', scope.units.map((u) => u.id)) : new Map();
+  const places: UnitPlaces = { sites: new Map(), settings: new Map() };
+  let docs = 0;
+  for (const [id, u] of got) {
+    if (!u) continue;
+    docs++;
+    const site = siteOf(u.khuVuc);
+    if (site) places.sites.set(id, site);
+    if (u.caiDat && typeof u.caiDat === 'object') places.settings.set(id, u.caiDat as UnitSettings);
+  }
+  return { ...places, docs };
+}
+
+/** Metres a fix lies outside its unit's site, counting its accuracy; null inside, or with no site or no fix. */
+export function outsideSiteM(places: UnitPlaces | null, unitId: string, lat: number | null, lng: number | null, acc: number | null): number | null {
+  const site = places?.sites.get(unitId);
+  if (!site || lat === null || lng === null) return null;
+  const d = distanceToSiteM(site, lat, lng, acc);
+  return d > 0 ? Math.round(d) : null;
+}
+
+export const SITE_STYLE: Leaflet.CircleOptions = { radius: 150, color: '#0d3b66', weight: 2, opacity: 0.7, fillColor: '#0d3b66', fillOpacity: 0.06, dashArray: '6 4', interactive: false };
+
+/** Circles of the given sites in one layer; a second call replaces the first's. */
+export function createSiteLayer(L: typeof Leaflet, map: Leaflet.Map, renderer?: Leaflet.Renderer) {
+  const layer = L.layerGroup().addTo(map);
+  return {
+    draw(sites: Iterable<Site & { banKinhM: number }>) {
+      layer.clearLayers();
+      for (const s of sites) {
+        L.circle([s.lat, s.lng], { ...SITE_STYLE, radius: s.banKinhM, ...(renderer ? { renderer } : {}) }).addTo(layer);
+      }
+    },
+    /** Circles drawn now, for tests and the benchmark. */
+    count: () => layer.getLayers().length,
+  };
+}
