@@ -21,6 +21,12 @@ export const ACTION_LABEL: Readonly<Record<string, string>> = Object.freeze({
   chuyen_don_vi: 'Chuyển đơn vị',
   xem_diem_danh: 'Đánh dấu đã xem điểm danh',
   xoa_du_lieu_cu: 'Xoá dữ liệu quá 90 ngày',
+  dat_khu_vuc: 'Đặt khu vực mục tiêu',
+  cai_dat_don_vi: 'Cài đặt đơn vị',
+  tao_ke_hoach: 'Thêm ca kế hoạch',
+  sua_ke_hoach: 'Sửa ca kế hoạch',
+  huy_ke_hoach: 'Huỷ ca kế hoạch',
+  nhap_ke_hoach: 'Nhập kế hoạch từ tệp',
 });
 
 export const FACE_STATE_LABEL: Readonly<Record<string, string>> = Object.freeze({

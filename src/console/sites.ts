@@ -36,17 +36,40 @@ export function outsideSiteM(places: UnitPlaces | null, unitId: string, lat: num
 
 export const SITE_STYLE: Leaflet.CircleOptions = { radius: 150, color: '#0d3b66', weight: 2, opacity: 0.7, fillColor: '#0d3b66', fillOpacity: 0.06, dashArray: '6 4', interactive: false };
 
-/** Circles of the given sites in one layer; a second call replaces the first's. */
-export function createSiteLayer(L: typeof Leaflet, map: Leaflet.Map, renderer?: Leaflet.Renderer) {
-  const layer = L.layerGroup().addTo(map);
+/**
+ * The site circles of a map: the places may come before the map component or after it;
+ * the circles are drawn once both are there, and again when the places change.
+ */
+export function createSiteCircles() {
+  let layer: Leaflet.LayerGroup | null = null;
+  let lib: typeof Leaflet | null = null;
+  let renderer: Leaflet.Renderer | undefined;
+  let places: UnitPlaces | null = null;
+  let drawn = '';
+
+  function draw() {
+    if (!layer || !lib || !places) return;
+    const sig = JSON.stringify([...places.sites]);
+    if (sig === drawn) return;
+    drawn = sig;
+    layer.clearLayers();
+    for (const s of places.sites.values()) lib.circle([s.lat, s.lng], { ...SITE_STYLE, radius: s.banKinhM, ...(renderer ? { renderer } : {}) }).addTo(layer);
+  }
+
   return {
-    draw(sites: Iterable<Site & { banKinhM: number }>) {
-      layer.clearLayers();
-      for (const s of sites) {
-        L.circle([s.lat, s.lng], { ...SITE_STYLE, radius: s.banKinhM, ...(renderer ? { renderer } : {}) }).addTo(layer);
-      }
+    /** The map is there: circles go in a layer of their own, under what is added later. */
+    attach(L: typeof Leaflet, map: Leaflet.Map, r?: Leaflet.Renderer) {
+      lib = L;
+      renderer = r;
+      layer = L.layerGroup().addTo(map);
+      drawn = '';
+      draw();
+    },
+    set(p: UnitPlaces) {
+      places = p;
+      draw();
     },
     /** Circles drawn now, for tests and the benchmark. */
-    count: () => layer.getLayers().length,
+    count: () => layer?.getLayers().length ?? 0,
   };
 }

@@ -56,7 +56,6 @@ export function createBoardPage(ctx: PageContext, _params: RouteParams, deps: Bo
   let coverage: CoverageData | null = null;
   /** Each on-shift guard's place and plan state, as the list last showed it. */
   let places = new Map<string, RowPlace>();
-  let sitesDrawn = '';
   let selected = '';
   let gone = false;
   let lastError = '';
@@ -119,8 +118,7 @@ export function createBoardPage(ctx: PageContext, _params: RouteParams, deps: Bo
       const shownOf = (p: RowPlace | undefined) => placeText(p) + '|' + (p?.state ?? '');
       const changed = [...new Set([...next.keys(), ...places.keys()])].filter((u) => shownOf(next.get(u)) !== shownOf(places.get(u)));
       places = next;
-      const sig = JSON.stringify([...coverage.places().sites]);
-      if (sig !== sitesDrawn) { sitesDrawn = sig; map.setSites(coverage.places()); }
+      map.setSites(coverage.places());
       return { requests: r.requests, docs: r.docs, changed };
     } catch (e) {
       panel.fail(ctx.fail(e));

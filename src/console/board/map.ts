@@ -3,7 +3,7 @@ import { CONFIG } from '../../config';
 import type { BoardRow } from '../board-model';
 import type { H } from '../dom';
 import { ATTRIBUTION, loadLeaflet } from '../../shared/map';
-import { createSiteLayer, type UnitPlaces } from '../sites';
+import { createSiteCircles, type UnitPlaces } from '../sites';
 
 // The board's map: one circle marker a guard on one canvas, moved in place at each
 // refresh, coloured by the worst problem; without the map component the list stands alone.
@@ -34,14 +34,7 @@ export function createBoardMap(d: BoardMapDeps) {
   let fitted = false;
   let gone = false;
   const markers = new Map<string, Leaflet.CircleMarker>();
-  let siteLayer: ReturnType<typeof createSiteLayer> | null = null;
-  let places: UnitPlaces | null = null;
-
-  /** The units' site circles, under the guards. */
-  function setSites(p: UnitPlaces) {
-    places = p;
-    siteLayer?.draw(p.sites.values());
-  }
+  const sites = createSiteCircles();
 
   function markerStyle(r: BoardRow): Leaflet.CircleMarkerOptions {
     const sel = r.uid === d.selected();
@@ -95,8 +88,7 @@ export function createBoardMap(d: BoardMapDeps) {
       map = L.map(el, { preferCanvas: true, renderer, zoomControl: true, attributionControl: true }).setView(d.center ?? CONFIG.MAP_CENTER, 12);
       map.attributionControl.setPrefix(false);
       L.tileLayer(d.tileUrl ?? CONFIG.TILE_URL, { maxZoom: 19, attribution: ATTRIBUTION }).addTo(map);
-      siteLayer = createSiteLayer(L, map, renderer);
-      if (places) setSites(places);
+      sites.attach(L, map, renderer);
       const rows = known();
       if (rows) sync(rows.map((r) => r.uid));
       fitOnce();
@@ -112,5 +104,5 @@ export function createBoardMap(d: BoardMapDeps) {
     markers.clear();
   }
 
-  return { el, note, start, sync, removeMarkers, fitOnce, panTo, unmount, setSites, siteCount: () => siteLayer?.count() ?? 0 };
+  return { el, note, start, sync, removeMarkers, fitOnce, panTo, unmount, setSites: (p: UnitPlaces) => sites.set(p), siteCount: sites.count };
 }

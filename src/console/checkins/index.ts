@@ -6,6 +6,7 @@ import type { H } from '../dom';
 import { hasScope } from '../lists';
 import { hashOf, type Page, type RouteParams } from '../router';
 import { saveFile } from '../view';
+import { outsideSiteM, readUnitPlaces, type UnitPlaces } from '../sites';
 import { createCheckinsList } from './list';
 import { createPositionPanel } from './position';
 import { reviewCheckin } from './review';
@@ -62,7 +63,11 @@ export function createCheckinsPage(ctx: PageContext, params: RouteParams, deps: 
   });
   const countsBox = h('div', { class: 'ql-ck-counts', attrs: { id: 'ckCounts', 'aria-live': 'polite' } });
   const status = h('p', { class: 'ql-ck-status', attrs: { id: 'ckStatus' }, text: 'Đang tải…' });
-  const list = createCheckinsList({ h, showOnMap: (r) => void position.show(r), review: (r) => void review(r) });
+  let places: UnitPlaces | null = null;
+  const list = createCheckinsList({
+    h, showOnMap: (r) => void position.show(r), review: (r) => void review(r),
+    outsideM: (r) => outsideSiteM(places, r.unitId, r.lat, r.lng, r.acc),
+  });
   const body = h('div', { class: 'ql-ck-body' }, list.el);
   // The map's column is taken from the list only once a position is asked for.
   const position = createPositionPanel({ h, loadMap: deps.loadMap, tileUrl: deps.tileUrl, opened: () => body.classList.add('with-map') });
@@ -89,7 +94,14 @@ export function createCheckinsPage(ctx: PageContext, params: RouteParams, deps: 
     const p = ctx.ui.progress('Đang tải điểm danh…');
     const t0 = performance.now();
     try {
-      all = await loadDay(ctx.api.query, ctx.manager, ngay, unitId, unitName, (n) => p.update(`Đang tải điểm danh… ${n}`));
+      const [day, sites] = await Promise.all([
+        loadDay(ctx.api.query, ctx.manager, ngay, unitId, unitName, (n) => p.update(`Đang tải điểm danh… ${n}`)),
+        // Without the sites the list shows no "outside" marks, and no more is lost.
+        readUnitPlaces(ctx.api.query, ctx.manager).catch(() => null),
+      ]);
+      all = day;
+      places = sites;
+      if (places) position.setSites(places);
       if (gone) return;
       const t1 = performance.now();
       toolbar.csvButton.disabled = all.length === 0;

@@ -3,6 +3,7 @@ import { CONFIG } from '../../config';
 import { vnStamp, type CheckinRow } from '../checkins-model';
 import type { H } from '../dom';
 import { ATTRIBUTION, loadLeaflet } from '../../shared/map';
+import { createSiteCircles } from '../sites';
 
 // The check-in position panel: a small map with the record's place and a caption that says
 // whose it is and when. The map component loads only when a position is first asked for.
@@ -23,6 +24,7 @@ export function createPositionPanel(d: PositionPanelDeps) {
   let map: Leaflet.Map | null = null;
   let marker: Leaflet.CircleMarker | null = null;
   let gone = false;
+  const sites = createSiteCircles();
 
   async function show(r: CheckinRow) {
     if (r.lat === null || r.lng === null) return;
@@ -37,6 +39,7 @@ export function createPositionPanel(d: PositionPanelDeps) {
         map = L.map(mapEl, { preferCanvas: true }).setView([r.lat, r.lng], 16);
         map.attributionControl.setPrefix(false);
         L.tileLayer(d.tileUrl ?? CONFIG.TILE_URL, { maxZoom: 19, attribution: ATTRIBUTION }).addTo(map);
+        sites.attach(L, map);
         marker = L.circleMarker([r.lat, r.lng], { radius: 8, color: '#0d3b66', fillColor: '#188F46', fillOpacity: 0.9 }).addTo(map);
       } else {
         map.setView([r.lat, r.lng], 16);
@@ -53,5 +56,5 @@ export function createPositionPanel(d: PositionPanelDeps) {
     map = null;
   }
 
-  return { el, show, unmount };
+  return { el, show, unmount, setSites: sites.set };
 }

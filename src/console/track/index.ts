@@ -9,6 +9,7 @@ import { saveFile } from '../view';
 import { hms } from './format';
 import { createGuardChooser } from './guard-chooser';
 import { createTrackMap } from './map';
+import { readUnitPlaces } from '../sites';
 import { createShiftView } from './shift-view';
 import './track.css';
 import { ngayVN } from '../../shared/vn-time';
@@ -80,6 +81,8 @@ export function createTrackPage(ctx: PageContext, params: RouteParams, deps: Tra
         return;
       }
       void map.start();
+      // The sites drawn under the track; without them the track shows as it is.
+      readUnitPlaces(ctx.api.query, ctx.manager).then((p) => { if (!gone) map.setSites(p); }, () => undefined);
       chooser.mount();
       void loadTrack();
     },

@@ -5,6 +5,7 @@ import type { H } from '../dom';
 import { createThinner, type Shift, type TrackPoint } from '../track-model';
 import { ATTRIBUTION, loadLeaflet } from '../../shared/map';
 import { hms } from './format';
+import { createSiteCircles } from '../sites';
 
 // The track's map: the shift's line (thinned to the zoom), its start and end, and the stays.
 
@@ -23,6 +24,7 @@ export function createTrackMap(d: TrackMapDeps) {
   let thinner: ReturnType<typeof createThinner<TrackPoint>> | null = null;
   let shown: Shift | undefined;
   let gone = false;
+  const sites = createSiteCircles();
 
   function drawLine() {
     if (!map || !line || !thinner) return;
@@ -58,6 +60,7 @@ export function createTrackMap(d: TrackMapDeps) {
       map = L.map(el, { preferCanvas: true }).setView(CONFIG.MAP_CENTER, 12);
       map.attributionControl.setPrefix(false);
       L.tileLayer(d.tileUrl ?? CONFIG.TILE_URL, { maxZoom: 19, attribution: ATTRIBUTION }).addTo(map);
+      sites.attach(L, map);
       layers = L.layerGroup().addTo(map);
       map.on('zoomend', drawLine);
       draw(shown);
@@ -72,5 +75,5 @@ export function createTrackMap(d: TrackMapDeps) {
     map = null;
   }
 
-  return { el, start, draw, unmount };
+  return { el, start, draw, unmount, setSites: sites.set };
 }
