@@ -46,6 +46,7 @@ export function createSiteCircles() {
   let renderer: Leaflet.Renderer | undefined;
   let places: UnitPlaces | null = null;
   let drawn = '';
+  let mapEl: HTMLElement | null = null;
 
   function draw() {
     if (!layer || !lib || !places) return;
@@ -54,6 +55,8 @@ export function createSiteCircles() {
     drawn = sig;
     layer.clearLayers();
     for (const s of places.sites.values()) lib.circle([s.lat, s.lng], { ...SITE_STYLE, radius: s.banKinhM, ...(renderer ? { renderer } : {}) }).addTo(layer);
+    // The map's element says how many it holds (a canvas shows nothing a test can count).
+    mapEl?.setAttribute('data-sites', String(places.sites.size));
   }
 
   return {
@@ -62,6 +65,7 @@ export function createSiteCircles() {
       lib = L;
       renderer = r;
       layer = L.layerGroup().addTo(map);
+      mapEl = map.getContainer();
       drawn = '';
       draw();
     },
