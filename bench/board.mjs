@@ -104,10 +104,11 @@ export async function benchBoard(bs) {
       const refresh = /** @type {PerformanceMeasure} */ (performance.getEntriesByName('ql-board-refresh')[n]);
       const render = performance.getEntriesByName('ql-board-render')[n];
       const painted = performance.getEntriesByName('ql-board-painted')[n];
+      const coverage = performance.getEntriesByName('ql-board-coverage')[n];
       const reqs = /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource'))
         .filter((e) => e.name.includes('/fs/') && e.startTime >= refresh.startTime && e.startTime <= refresh.startTime + refresh.duration);
       return {
-        refreshMs: refresh.duration, renderMs: render.duration, paintedMs: painted.duration, detail: refresh.detail,
+        refreshMs: refresh.duration, renderMs: render.duration, paintedMs: painted.duration, coverageMs: coverage?.duration ?? 0, detail: refresh.detail,
         requests: reqs.length, bytes: reqs.reduce((s, e) => s + e.transferSize, 0),
         rows: document.querySelectorAll('#bdRows [data-uid]').length,
         coverage: document.querySelectorAll('#bdCovList [data-state]').length,
@@ -149,7 +150,7 @@ export async function benchBoard(bs) {
       { bench: 'board', what: `refresh + render, all ${LIVE} moved`, value: figures(moved), note: `${moved.requests} requests, ${kb(moved.bytes)}, ${moved.detail?.docs} documents` },
       { bench: 'board', what: `refresh + render, all ${LIVE} moved, 4× CPU throttle`, value: figures(throttled), note: `${throttled.requests} requests, ${kb(throttled.bytes)}` },
       { bench: 'board', what: 'requests / bytes per refresh: all moved vs none moved', value: `${moved.requests} / ${kb(moved.bytes)} vs ${quiet.requests} / ${kb(quiet.bytes)}`, note: `documents read ${moved.detail?.docs} vs ${quiet.detail?.docs}; a change is read again by ${overlapped} more refresh(es) within the cursor's overlap; a full re-read every 10 min` },
-      { bench: 'board', what: `coverage of ${LIVE} planned shifts with ${LIVE} live guards, all moved, 4× CPU throttle (aim ≤ 1 s with the board's refresh)`, value: figures(throttled), note: `${throttled.detail?.coverageRows} coverage rows, ${throttled.coverage} listed; "${throttled.counts}"` },
+      { bench: 'board', what: `coverage of ${LIVE} planned shifts with ${LIVE} live guards, all moved, 4× CPU throttle (aim ≤ 1 s with the board's refresh)`, value: figures(throttled), note: `of which the coverage ${ms(throttled.coverageMs)} (its read of changed plans and the rules; ${ms(moved.coverageMs)} unthrottled); ${throttled.detail?.coverageRows} coverage rows, ${throttled.coverage} listed; "${throttled.counts}"` },
       { bench: 'board', what: 'coverage reads added per refresh: first / all moved / none moved', value: `${full.detail?.coverageRequests} req, ${full.detail?.coverageDocs} docs / ${moved.detail?.coverageRequests} req, ${moved.detail?.coverageDocs} docs / ${quiet.detail?.coverageRequests} req, ${quiet.detail?.coverageDocs} docs`, note: 'first: today\'s planned shifts and the units; then the planned shifts changed since, by their time of change; a full re-read every 10 min' },
       { bench: 'console', what: 'first load without the map (JS + CSS gzip)', value: kb(firstBytes), note: `${firstLoad.length} files before sign-in; the map comes with the board: ${kb(gz(mapFiles.filter((f) => /\.(js|css)$/.test(f))))} more in ${mapFiles.length} files` },
     );

@@ -1,6 +1,6 @@
 import type { DocRecord } from '../api';
 import type { QuerySpec, Queries } from '../api/query';
-import { evaluateCoverage, MAX_SHIFT_MS, type CoverageRow } from '../shared/coverage';
+import { evaluateCoverage, MAX_SHIFT_MS, OUTSIDE_AFTER_MS, type CoverageRow } from '../shared/coverage';
 import { ngayVN } from '../shared/vn-time';
 import type { BoardRow } from './board-model';
 import { vnDayBounds } from './checkins-model';
@@ -19,9 +19,9 @@ export const PLAN_PAGE = 1000;
 export const PLANS_FULL_EVERY_MS = 10 * 60_000;
 /** A change written while a read ran is taken by the next one within this. */
 export const PLANS_OVERLAP_MS = 30_000;
-/** A guard seen outside for the first time: their points this far back tell since when. */
+/** A board opened on guards already outside: their points this far back tell since when. */
 export const OUTSIDE_LOOKBACK_MS = 15 * 60_000;
-/** Guards whose points are read in one refresh, at most. */
+/** Guards whose points the first refresh reads, at most; later runs are watched by the board itself. */
 const OUTSIDE_READS = 10;
 
 export const coverageQueries = {
@@ -81,9 +81,13 @@ export function createCoverageData(d: CoverageDataDeps) {
     return got.docs;
   }
 
-  /** Points of guards newly seen outside, so a board opened late knows how long they have been. */
+  /**
+   * Points of guards outside when the board opens, whose newest fix is recent (an old one
+   * decides alone), so that a board opened late knows how long they have been outside.
+   */
   async function readFixes(now: number): Promise<{ requests: number; docs: number }> {
-    const wanted = rows.filter((r) => r.running && r.insideSite === false && r.outsideSince !== null && looked.get(r.uid) !== r.startedAt).slice(0, OUTSIDE_READS);
+    const wanted = rows.filter((r) => r.running && r.insideSite === false && r.outsideSince !== null && now - r.outsideSince <= OUTSIDE_AFTER_MS
+      && looked.get(r.uid) !== r.startedAt).slice(0, OUTSIDE_READS);
     let docs = 0;
     await Promise.all(wanted.map(async (r) => {
       looked.set(r.uid, r.startedAt ?? 0);
@@ -115,7 +119,8 @@ export function createCoverageData(d: CoverageDataDeps) {
   async function refresh(live: readonly BoardRow[], events: readonly DocRecord[]): Promise<CoverageResult> {
     const now = d.now();
     const dayName = ngayVN(now);
-    const full = lastFull === 0 || dayName !== lastDay || now - lastFull >= PLANS_FULL_EVERY_MS;
+    const opening = lastFull === 0;
+    const full = opening || dayName !== lastDay || now - lastFull >= PLANS_FULL_EVERY_MS;
     let requests = 0;
     let docs = 0;
     if (full) {
@@ -135,7 +140,7 @@ export function createCoverageData(d: CoverageDataDeps) {
     }
     lastStart = now;
     rows = evaluate(now, live, events);
-    const extra = await readFixes(now);
+    const extra = opening ? await readFixes(now) : { requests: 0, docs: 0 };
     if (extra.requests) rows = evaluate(now, live, events);
     return { rows, requests: requests + extra.requests, docs: docs + extra.docs };
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DocRecord } from '../../src/api';
-import type { QuerySpec } from '../../src/api/query';
+import { fakeQueryStore } from './helpers/fake-query';
 import { rowOf } from '../../src/console/board-model';
 import { coverageCounts, stateText } from '../../src/console/board/coverage';
 import { createCoverageData, PLANS_FULL_EVERY_MS, PLANS_OVERLAP_MS } from '../../src/console/coverage-data';
@@ -13,33 +13,7 @@ const NOW = Date.UTC(2026, 5, 10, 2, 0, 0);
 const MIN = 60_000;
 const iso = (ms: number) => new Date(ms).toISOString();
 
-function fakeStore() {
-  const cols: Record<string, DocRecord[]> = { ca_ke_hoach: [], donvi: [], gs_tracks: [] };
-  const asked: QuerySpec[] = [];
-  const value = (v: unknown) => (v instanceof Date ? v.getTime() : typeof v === 'string' && /^\d{4}-/.test(v) ? Date.parse(v) : v);
-  const query = {
-    async all(spec: QuerySpec) {
-      asked.push(spec);
-      return cols[spec.collection].filter((d) => (spec.where ?? []).every((f) => {
-        const have = value(d[f.field]) as number;
-        const want = value(f.value) as number;
-        switch (f.op) {
-          case '==': return have === want;
-          case 'in': return (want as unknown as unknown[]).includes(have);
-          case '>': return have > want;
-          case '>=': return have >= want;
-          case '<': return have < want;
-          default: throw new Error('op ' + f.op);
-        }
-      }));
-    },
-    async getMany(collection: string, ids: readonly string[]) {
-      asked.push({ collection, where: [{ field: '__name__', op: 'in', value: [...ids] }] });
-      return new Map(ids.map((id) => [id, cols[collection].find((d) => d._id === id) ?? null]));
-    },
-  };
-  return { cols, asked, query };
-}
+const fakeStore = () => fakeQueryStore({ ca_ke_hoach: [], donvi: [], gs_tracks: [] });
 
 const plan = (id: string, uid: string, start: number, over: Record<string, unknown> = {}): DocRecord => ({
   _id: id, uid, ten: uid.toUpperCase(), unitId: 'dv-1', batDau: iso(start), ketThuc: iso(start + 8 * 60 * MIN), trangThai: 'hieu_luc', suaLuc: iso(NOW - 86400_000), ...over,
@@ -75,7 +49,7 @@ describe('createCoverageData', () => {
     expect((await cov.refresh([], [])).requests).toBe(2);
   });
 
-  it('reads the recent points of a guard newly seen outside, once, to know since when', async () => {
+  it('a board opened on a guard outside reads their recent points, once, to know since when', async () => {
     const s = fakeStore();
     s.cols.donvi.push({ _id: 'dv-1', ten: 'Một', khuVuc: { lat: 10.78, lng: 106.7, banKinhM: 150 } });
     s.cols.ca_ke_hoach.push(plan('p1', 'a', NOW - 60 * MIN));

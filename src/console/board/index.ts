@@ -133,8 +133,10 @@ export function createBoardPage(ctx: PageContext, _params: RouteParams, deps: Bo
     try {
       const r = await data.refresh();
       if (gone) return;
+      const tc = performance.now();
       const cov = await refreshCoverage();
       if (gone) return;
+      performance.measure('ql-board-coverage', { start: tc, end: performance.now(), detail: { requests: cov.requests, docs: cov.docs } });
       for (const uid of cov.changed) if (!r.change.changed.includes(uid)) r.change.changed.push(uid);
       const t1 = performance.now();
       lastError = '';
