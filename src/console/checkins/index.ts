@@ -7,7 +7,8 @@ import { hasScope } from '../lists';
 import { hashOf, type Page, type RouteParams } from '../router';
 import { saveFile } from '../view';
 import { outsideSiteM, readUnitPlaces, type UnitPlaces } from '../sites';
-import { createCheckinsList } from './list';
+import { isPhone } from '../layout';
+import { CROW_H, CROW_H_PHONE, createCheckinsList } from './list';
 import { createPositionPanel } from './position';
 import { reviewCheckin } from './review';
 import { checkinsToolbar } from './toolbar';
@@ -65,7 +66,7 @@ export function createCheckinsPage(ctx: PageContext, params: RouteParams, deps: 
   const status = h('p', { class: 'ql-ck-status', attrs: { id: 'ckStatus' }, text: 'Đang tải…' });
   let places: UnitPlaces | null = null;
   const list = createCheckinsList({
-    h, showOnMap: (r) => void position.show(r), review: (r) => void review(r),
+    h, rowHeight: () => (isPhone(ctx.dom.doc) ? CROW_H_PHONE : CROW_H), showOnMap: (r) => void position.show(r), review: (r) => void review(r),
     outsideM: (r) => outsideSiteM(places, r.unitId, r.lat, r.lng, r.acc),
   });
   const body = h('div', { class: 'ql-ck-body' }, list.el);
@@ -124,6 +125,9 @@ export function createCheckinsPage(ctx: PageContext, params: RouteParams, deps: 
         body));
       body.append(position.el);
       undo.push(listen(list.scroller, 'scroll', () => list.renderWindow()));
+      // Turned between phone and desk widths: the rows' height changes with the layout.
+      const win = ctx.dom.doc.defaultView;
+      if (win) undo.push(listen(win, 'resize', () => list.renderWindow(true)));
       if (hasScope(ctx.manager)) void load();
       else status.textContent = 'Bạn chưa được giao đơn vị nào.';
     },

@@ -24,7 +24,7 @@ export function planGrid(d: PlanGridDeps, rows: readonly GridRow[]): HTMLElement
       on: { click: () => d.change(p) },
     }, shiftTimes(p), p.ghiChu ? h('small', { text: p.ghiChu }) : null),
     h('button', { class: 'ql-plan-cancel', attrs: { type: 'button', 'aria-label': `Huỷ ca ${shiftTimes(p)}`, title: 'Huỷ ca' }, text: '×', on: { click: () => d.cancel(p) } }));
-  const cell = (r: GridRow, i: number) => h('td', { attrs: { 'data-day': d.days[i] } },
+  const cell = (r: GridRow, i: number) => h('td', { attrs: { 'data-day': d.days[i], 'data-label': `${DAY_NAMES[i]} ${d.days[i].slice(0, 5)}` } },
     r.days[i].map(shift),
     h('button', { class: 'ql-plan-add', attrs: { type: 'button', 'aria-label': `Thêm ca cho ${r.name || r.loginId} ngày ${d.days[i]}`, title: 'Thêm ca' }, text: '+', on: { click: () => d.add(r, d.days[i]) } }));
   return h('div', { class: 'ql-plan-grid', attrs: { id: 'khGrid' } },

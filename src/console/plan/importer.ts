@@ -10,6 +10,8 @@ export type ImportState =
   | { kind: 'failed'; file: string; message: string }
   | { kind: 'checked'; file: string; rows: DongNhap[]; problems: ReadonlyMap<number, readonly string[]>; replaced: number; replace: boolean; saving: boolean };
 
+const IMPORT_COLUMNS = ['Dòng', 'ID đăng nhập', 'Ngày', 'Bắt đầu', 'Kết thúc', 'Ghi chú', 'Kiểm tra'];
+
 export interface ImportPanelDeps {
   h: H;
   replace(on: boolean): void;
@@ -39,13 +41,13 @@ export function importPanel(d: ImportPanelDeps, s: ImportState): HTMLElement | n
     h('label', { class: 'ql-plan-replace' }, replace, ' Thay thế kế hoạch tuần này của đơn vị bằng tệp'),
     h('div', { class: 'ql-plan-grid' },
       h('table', { class: 'ql-table', attrs: { id: 'khImportRows' } },
-        h('thead', null, h('tr', null, ['Dòng', 'ID đăng nhập', 'Ngày', 'Bắt đầu', 'Kết thúc', 'Ghi chú', 'Kiểm tra'].map((t) => h('th', { attrs: { scope: 'col' }, text: t })))),
+        h('thead', null, h('tr', null, IMPORT_COLUMNS.map((t) => h('th', { attrs: { scope: 'col' }, text: t })))),
         h('tbody', null, s.rows.map((r) => {
           const loi = s.problems.get(r.dong) ?? [];
+          const cells = [String(r.dong), r.loginId, r.ngay, r.batDau, r.ketThuc, r.ghiChu];
           return h('tr', { class: loi.length ? 'bad' : '', attrs: { 'data-dong': r.dong } },
-            h('td', { text: String(r.dong) }), h('td', { text: r.loginId }), h('td', { text: r.ngay }), h('td', { text: r.batDau }),
-            h('td', { text: r.ketThuc }), h('td', { text: r.ghiChu }),
-            h('td', { class: 'ql-plan-problem', text: loi.length ? loi.join(' ') : 'Hợp lệ' }));
+            cells.map((t, i) => h('td', { attrs: { 'data-label': IMPORT_COLUMNS[i] }, text: t })),
+            h('td', { class: 'ql-plan-problem', attrs: { 'data-label': IMPORT_COLUMNS[6] }, text: loi.length ? loi.join(' ') : 'Hợp lệ' }));
         })))),
     h('div', { class: 'ql-tools' },
       h('button', { class: 'btn btn-primary', attrs: { type: 'button', id: 'khImportSave' }, disabled: bad > 0 || s.saving, text: s.saving ? 'Đang lưu…' : `Lưu ${s.rows.length} ca`, on: { click: d.save } }),
