@@ -169,5 +169,12 @@ describe('the roster page\'s file import', () => {
     expect(await page.$$eval(`#khGrid tr[data-uid="${account('bv004').uid}"] [data-plan]`, (els) => els.map((e) => e.textContent))).toEqual(['19:00–07:00 (hôm sau)Ca đêm×']);
     // The supervisor's unit choice holds their unit only.
     expect(await page.$$eval('#khUnit option', (os) => os.map((o) => (o as HTMLOptionElement).value))).toEqual(['dv-tanbinh']);
+
+    // At a phone's width: no sideways scroll, every control of the page at least 44 px high.
+    await page.setViewportSize({ width: 360, height: 780 });
+    await page.screenshot({ path: `${s.files.appDir}/../ke-hoach-360.png`, fullPage: true });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    const small = await page.$$eval('#pgPlan button, #pgPlan select', (els) => els.filter((e) => (e as HTMLElement).offsetParent !== null && e.getBoundingClientRect().height < 44).map((e) => e.textContent || e.id));
+    expect(small).toEqual([]);
   }, 90_000);
 });
