@@ -244,7 +244,7 @@ function plannedShifts(accounts, guards, now, todayVN, started, placeOf) {
     const unitId = early.profile.unitId;
     const ev = (/** @type {string} */ kind, /** @type {number} */ t) => ({
       set: `gs_events/${early.uid}_${t}_${kind}`,
-      data: { uid: early.uid, unitId, kind, t: new Date(t), ms: t, shiftStartedAt: begun, ...(kind === 'shift_end' ? { reason: 'Kết thúc ca' } : {}) },
+      data: { uid: early.uid, unitId, kind, t: new Date(t), ms: t, shiftStartedAt: begun, ...(kind === 'shift_end' ? { reason: 'Kết thúc ca' } : {}), expireAt: new Date(t + KEEP) },
     });
     const [lat, lng] = placeOf(early);
     writes.push(ev('shift_start', begun), ev('shift_end', to), { set: `gs_live/${early.uid}`, data: live(early, { start: 0, lat, lng, fixAt: to, updatedAt: to }) });

@@ -4,6 +4,7 @@
 // deletes what is kept 90 days. Each concern lives in its own file.
 import { onRequest } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
+import { defineSecret } from 'firebase-functions/params';
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { createKho } from './kho.js';
@@ -12,6 +13,7 @@ import { createMauKhuonMat } from './mau-khuon-mat.js';
 import { createTaiKhoan } from './tai-khoan.js';
 import { createDiemDanh } from './diem-danh.js';
 import { xoaDuLieuCu } from './giu-lieu.js';
+import { createNhatKyDangNhap } from './dang-nhap.js';
 import { createDonVi } from './don-vi.js';
 import { createKeHoach } from './ke-hoach.js';
 
@@ -27,9 +29,10 @@ const managerDeps = { verifyIdToken: kho.accounts.verifyIdToken, get: kho.get, c
 
 /**
  * @param {{ handle(req: { method: string, authorization?: string, body: unknown }): Promise<{ status: number, body: unknown }> }} handler
+ * @param {import('firebase-functions/v2/https').HttpsOptions} [extra]
  */
-const https = (handler) =>
-  onRequest({ region: REGION, cors: false }, async (req, res) => {
+const https = (handler, extra = {}) =>
+  onRequest({ ...extra, region: REGION, cors: false }, async (req, res) => {
     const answer = await handler.handle({ method: req.method, authorization: req.get('authorization'), body: req.body });
     res.status(answer.status).set('Cache-Control', 'no-store').json(answer.body);
   });
@@ -42,6 +45,13 @@ export const qlTaiKhoan = https(createTaiKhoan({ ...managerDeps, deletePhoto: kh
 export const qlDiemDanh = https(createDiemDanh(managerDeps));
 export const qlDonVi = https(createDonVi(managerDeps));
 export const qlKeHoach = https(createKeHoach({ ...managerDeps, transact: kho.transact }));
+
+// Called by the organisation's server only, with the secret it shares with this function.
+const serverSecret = defineSecret('TERVALA_SERVER_SECRET');
+export const nhatKyDangNhap = https(
+  createNhatKyDangNhap({ secret: () => process.env.TERVALA_SERVER_SECRET || '', uidByEmail: kho.accounts.uidByEmail, get: kho.get, commit: kho.commit }),
+  { secrets: [serverSecret] },
+);
 
 // The longest a scheduled run may take, so a day with many records finishes in one run.
 export const giuLieuHangNgay = onSchedule({ region: REGION, schedule: 'every day 02:30', timeZone: 'Asia/Ho_Chi_Minh', timeoutSeconds: 1800 }, async () => {
