@@ -115,8 +115,8 @@ export function createCoverageData(d: CoverageDataDeps) {
     });
   }
 
-  /** One refresh: reads what changed, then judges every planned shift of today. */
-  async function refresh(live: readonly BoardRow[], events: readonly DocRecord[]): Promise<CoverageResult> {
+  /** The reads of a refresh: today's plans and the units in full, or the plans changed since. */
+  async function read(): Promise<{ requests: number; docs: number; opening: boolean }> {
     const now = d.now();
     const dayName = ngayVN(now);
     const opening = lastFull === 0;
@@ -139,14 +139,28 @@ export function createCoverageData(d: CoverageDataDeps) {
       docs += got.length;
     }
     lastStart = now;
+    return { requests, docs, opening };
+  }
+
+  /** Every planned shift of today judged against the board's rows and the events. */
+  async function judge(done: { requests: number; docs: number; opening: boolean }, live: readonly BoardRow[], events: readonly DocRecord[]): Promise<CoverageResult> {
+    const now = d.now();
     rows = evaluate(now, live, events);
-    const extra = opening ? await readFixes(now) : { requests: 0, docs: 0 };
+    const extra = done.opening ? await readFixes(now) : { requests: 0, docs: 0 };
     if (extra.requests) rows = evaluate(now, live, events);
-    return { rows, requests: requests + extra.requests, docs: docs + extra.docs };
+    return { rows, requests: done.requests + extra.requests, docs: done.docs + extra.docs };
+  }
+
+  /** One refresh: reads what changed, then judges every planned shift of today. */
+  async function refresh(live: readonly BoardRow[], events: readonly DocRecord[]): Promise<CoverageResult> {
+    return judge(await read(), live, events);
   }
 
   return {
     refresh,
+    /** The two halves of a refresh, for a caller whose own reads run beside these. */
+    read,
+    judge,
     rows: () => rows,
     /** The units' sites and settings as last read. */
     places: () => places,

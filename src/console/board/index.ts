@@ -107,11 +107,14 @@ export function createBoardPage(ctx: PageContext, _params: RouteParams, deps: Bo
     return out;
   }
 
-  /** Today's coverage after the board's own refresh; its failure leaves the board as it is. */
-  async function refreshCoverage(): Promise<{ requests: number; docs: number; changed: string[] }> {
-    if (!data || !coverage) return { requests: 0, docs: 0, changed: [] };
+  /**
+   * Today's coverage: its reads run beside the board's own (`reading`), its judgement after
+   * them; its failure leaves the board as it is.
+   */
+  async function refreshCoverage(reading: Promise<Awaited<ReturnType<CoverageData['read']>>> | null): Promise<{ requests: number; docs: number; changed: string[] }> {
+    if (!data || !coverage || !reading) return { requests: 0, docs: 0, changed: [] };
     try {
-      const r = await coverage.refresh(data.store.rows(), data.shiftEvents());
+      const r = await coverage.judge(await reading, data.store.rows(), data.shiftEvents());
       if (gone) return { requests: r.requests, docs: r.docs, changed: [] };
       panel.render(r.rows);
       const next = placesOf(r.rows);
@@ -131,10 +134,13 @@ export function createBoardPage(ctx: PageContext, _params: RouteParams, deps: Bo
     const t0 = performance.now();
     const startedAt = ctx.now();
     try {
+      const reading = coverage ? coverage.read() : null;
+      // A failed read is the coverage's to show, once the board's own refresh is through.
+      reading?.catch(() => undefined);
       const r = await data.refresh();
       if (gone) return;
       const tc = performance.now();
-      const cov = await refreshCoverage();
+      const cov = await refreshCoverage(reading);
       if (gone) return;
       performance.measure('ql-board-coverage', { start: tc, end: performance.now(), detail: { requests: cov.requests, docs: cov.docs } });
       for (const uid of cov.changed) if (!r.change.changed.includes(uid)) r.change.changed.push(uid);
