@@ -120,7 +120,7 @@ export const CLIENT_FUNCTIONS = [
   'gpsXacNhan', 'qlMauKhuonMat', 'qlTaiKhoan', 'qlDiemDanh',
   'qlDonVi',
   'qlKeHoach',
-  'qlDangNhap',
+  'qlTrangThaiDangNhap',
 ];
 
 // What the app calls on each service, and nothing else: the sign-in, the token refresh,

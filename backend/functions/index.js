@@ -12,7 +12,7 @@ import { createXacNhan } from './xac-nhan.js';
 import { createMauKhuonMat } from './mau-khuon-mat.js';
 import { createTaiKhoan } from './tai-khoan.js';
 import { createDiemDanh } from './diem-danh.js';
-import { createDangNhap } from './tai-khoan-khoa.js';
+import { createTrangThaiDangNhap } from './trang-thai-dang-nhap.js';
 import { xoaDuLieuCu } from './giu-lieu.js';
 import { createNhatKyDangNhap } from './dang-nhap.js';
 import { createDonVi } from './don-vi.js';
@@ -44,7 +44,7 @@ export const gpsXacNhan = https(
 export const qlMauKhuonMat = https(createMauKhuonMat({ ...managerDeps, deletePhoto: kho.deletePhoto, photoGeneration: kho.photoGeneration }));
 export const qlTaiKhoan = https(createTaiKhoan({ ...managerDeps, deletePhoto: kho.deletePhoto, emailDomain, accounts: kho.accounts }));
 export const qlDiemDanh = https(createDiemDanh(managerDeps));
-export const qlDangNhap = https(createDangNhap({ ...managerDeps, accounts: kho.accounts }));
+export const qlTrangThaiDangNhap = https(createTrangThaiDangNhap({ ...managerDeps, accounts: kho.accounts }));
 export const qlDonVi = https(createDonVi(managerDeps));
 export const qlKeHoach = https(createKeHoach({ ...managerDeps, transact: kho.transact }));
 

@@ -9,7 +9,7 @@ export const FN_TEMPLATE = 'qlMauKhuonMat';
 export const FN_ACCOUNT = 'qlTaiKhoan';
 export const FN_UNIT = 'qlDonVi';
 export const FN_PLAN = 'qlKeHoach';
-export const FN_SIGN_IN = 'qlDangNhap';
+export const FN_SIGN_IN = 'qlTrangThaiDangNhap';
 
 /** A refusal reason is at most this long (after trimming). */
 export const MAX_REASON = 200;
