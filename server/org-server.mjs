@@ -118,6 +118,8 @@ export function refusePath(rest) {
  */
 export const CLIENT_FUNCTIONS = [
   'gpsXacNhan', 'qlMauKhuonMat', 'qlTaiKhoan', 'qlDiemDanh',
+  'qlDonVi',
+  'qlKeHoach',
   'qlTrangThaiDangNhap',
 ];
 

@@ -15,6 +15,8 @@ import { createDiemDanh } from './diem-danh.js';
 import { createTrangThaiDangNhap } from './trang-thai-dang-nhap.js';
 import { xoaDuLieuCu } from './giu-lieu.js';
 import { createNhatKyDangNhap } from './dang-nhap.js';
+import { createDonVi } from './don-vi.js';
+import { createKeHoach } from './ke-hoach.js';
 
 const REGION = 'asia-southeast1';
 const app = initializeApp();
@@ -43,6 +45,8 @@ export const qlMauKhuonMat = https(createMauKhuonMat({ ...managerDeps, deletePho
 export const qlTaiKhoan = https(createTaiKhoan({ ...managerDeps, deletePhoto: kho.deletePhoto, emailDomain, accounts: kho.accounts }));
 export const qlDiemDanh = https(createDiemDanh(managerDeps));
 export const qlTrangThaiDangNhap = https(createTrangThaiDangNhap({ ...managerDeps, accounts: kho.accounts }));
+export const qlDonVi = https(createDonVi(managerDeps));
+export const qlKeHoach = https(createKeHoach({ ...managerDeps, transact: kho.transact }));
 
 // Called by the organisation's server only, with the secret it shares with this function.
 const serverSecret = defineSecret('TERVALA_SERVER_SECRET');

@@ -7,6 +7,8 @@ import { isRecord, NO_NETWORK } from '../api/errors';
 
 export const FN_TEMPLATE = 'qlMauKhuonMat';
 export const FN_ACCOUNT = 'qlTaiKhoan';
+export const FN_UNIT = 'qlDonVi';
+export const FN_PLAN = 'qlKeHoach';
 export const FN_SIGN_IN = 'qlTrangThaiDangNhap';
 
 /** A refusal reason is at most this long (after trimming). */
@@ -17,6 +19,22 @@ export const LOGIN_ID = /^(?=.{3,32}$)[a-z0-9_-](?:[a-z0-9_-]|\.(?!\.))*[a-z0-9_
 
 export interface ActionsApi {
   callFn(name: string, body?: Record<string, unknown>): Promise<unknown>;
+}
+
+/** A planned shift as the manager set it: times in ms. */
+export interface PlanTimes {
+  batDau: number;
+  ketThuc: number;
+  ghiChu: string;
+}
+
+/** A roster file's rows for a unit and a week (its Monday, yyyy-mm-dd). */
+export interface RosterImport {
+  unitId: string;
+  tuan: string;
+  dong: ReadonlyArray<{ dong: number; loginId: string; ngay: string; batDau: string; ketThuc: string; ghiChu: string }>;
+  thayThe: boolean;
+  tenTep: string;
 }
 
 /** The version of a template a decision is bound to. */
@@ -73,6 +91,14 @@ export function createActions(api: ActionsApi) {
     setPassword: (uid: string, matKhau: string) => call(FN_ACCOUNT, { hanhDong: 'dat_mat_khau', uid, matKhau }),
     moveUnit: (uid: string, unitId: string) => call(FN_ACCOUNT, { hanhDong: 'chuyen_don_vi', uid, unitId }),
     markChecked: (id: string, ghiChu: string) => call('qlDiemDanh', { hanhDong: 'da_xem', id, ghiChu }),
+    setSite: (unitId: string, lat: number, lng: number, banKinhM: number) => call(FN_UNIT, { hanhDong: 'khu_vuc', unitId, lat, lng, banKinhM }),
+    setUnitSettings: (unitId: string, caiDat: Record<string, unknown>) => call(FN_UNIT, { hanhDong: 'cai_dat', unitId, caiDat }),
+    // `suaLuc`: the version of the planned shift the manager was shown.
+    addPlan: (uid: string, t: PlanTimes) => call(FN_PLAN, { hanhDong: 'tao', uid, ...t }),
+    changePlan: (id: string, suaLuc: number, t: PlanTimes) => call(FN_PLAN, { hanhDong: 'sua', id, suaLuc, ...t }),
+    cancelPlan: (id: string, suaLuc: number, lyDo: string) => call(FN_PLAN, { hanhDong: 'huy', id, suaLuc, lyDo }),
+    checkRoster: (r: RosterImport) => call(FN_PLAN, { hanhDong: 'kiem_tra', ...r }),
+    importRoster: (r: RosterImport) => call(FN_PLAN, { hanhDong: 'nhap', ...r }),
     /** Which of these guards the sign-in service has disabled (reads only; out of scope: absent). */
     async signInDisabled(uids: readonly string[]): Promise<Map<string, boolean>> {
       const r = await call(FN_SIGN_IN, { hanhDong: 'xem', uids: [...uids] });
