@@ -194,7 +194,9 @@ export function createCoverageHarvester({ firestoreUrl, projectId, file, resetOv
  */
 export async function harvestRuleCoverage(o) {
   const h = createCoverageHarvester(o);
-  await h.collect(true);
+  // What each file already recorded stands when this last read fails (writing out a large
+  // report can take more memory than the emulator has left).
+  await h.collect(true).catch(() => undefined);
   return h.save();
 }
 

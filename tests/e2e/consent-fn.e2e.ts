@@ -143,7 +143,8 @@ describe('gpsXacNhan', () => {
     expect((await callFn(g.idToken, body({ chon: 'khongdongy', mucDich: ['khuonmat'], bamNoiDung: 'ab'.repeat(32) }))).status).toBe(200);
     expect((await consentDocs(g.uid))[1]?.data).toMatchObject({ chon: 'khongdongy' });
     const history = (await s.owner.docs.list('gps_consent_lich_su')).filter((d) => d.data.uid === g.uid)
-      .sort((a, b) => String(a.data.at).localeCompare(String(b.data.at)));
+      // By time, not by text: the store trims trailing zeros of the fraction ("…05.12Z" is before "…05.123Z").
+      .sort((a, b) => Date.parse(String(a.data.at)) - Date.parse(String(b.data.at)));
     expect(history.map((d) => [d.data.chon, d.data.mucDich, d.data.bamNoiDung, d.data.unitId])).toEqual([
       ['dongy', ['vitri', 'khuonmat'], HEX, 'dv-tanbinh'],
       ['khongdongy', ['khuonmat'], 'ab'.repeat(32), 'dv-tanbinh'],
