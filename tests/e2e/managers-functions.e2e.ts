@@ -408,3 +408,52 @@ describe('at the same time, across scopes, after a new password', () => {
     expect(await audit()).toHaveLength(before);
   });
 });
+
+describe('account actions rest on the profile as it was read', () => {
+  const unitOf = async (uid: string) => (await s.owner.docs.get(`users/${uid}`))?.data.unitId;
+
+  it('two moves of the same guard at once from the unit the console showed: one 200, one 409, one audit record', async () => {
+    const g = account('bv014');
+    const before = await audit();
+    const answers = await Promise.all(['dv-tanbinh', 'dv-thuduc'].map((unitId) =>
+      callFn('qlTaiKhoan', tokens['office manager'], { hanhDong: 'chuyen_don_vi', uid: g.uid, unitId, tuDonVi: 'dv-quan1' })));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+    expect([LOI_TK.moved, LOI_TK.changed]).toContain(answers.find((a) => a.status === 409)!.body.error?.message);
+    const added = (await audit()).filter((x) => !before.some((b) => b.id === x.id));
+    expect(added).toHaveLength(1);
+    expect(added[0]).toMatchObject({ hanhDong: 'chuyen_don_vi', unitIdCu: 'dv-quan1', chiTiet: { tu: 'dv-quan1' } });
+    expect(await unitOf(g.uid)).toBe((added[0].chiTiet as Record<string, unknown>).den);
+  });
+
+  it('a supervisor acting on a guard moved away since their page showed it is refused, nothing written', async () => {
+    const g = account('bv001');
+    expect((await callFn('qlTaiKhoan', tokens['office manager'], { hanhDong: 'chuyen_don_vi', uid: g.uid, unitId: 'dv-quan1', tuDonVi: 'dv-tanbinh' })).status).toBe(200);
+    const before = (await audit()).length;
+    for (const body of [{ hanhDong: 'ngung', uid: g.uid }, { hanhDong: 'dat_mat_khau', uid: g.uid, matKhau: 'mat-khau-moi' }]) {
+      expect(await callFn('qlTaiKhoan', tokens['supervisor of A'], body)).toEqual({ status: 403, body: { error: { code: 403, message: LOI_CHUNG.scope } } });
+    }
+    // Moved back meanwhile by someone else: the move the office manager saw is refused.
+    expect((await callFn('qlTaiKhoan', tokens['office manager'], { hanhDong: 'chuyen_don_vi', uid: g.uid, unitId: 'dv-thuduc', tuDonVi: 'dv-tanbinh' })))
+      .toEqual({ status: 409, body: { error: { code: 409, message: LOI_TK.moved } } });
+    expect(await audit()).toHaveLength(before);
+    expect(await unitOf(g.uid)).toBe('dv-quan1');
+  });
+
+  it.each([
+    ['reactivating an active account', () => ({ hanhDong: 'mo_lai', uid: account('bv011').uid }), LOI_TK.alreadyActive],
+    ['deactivating an account already deactivated', () => ({ hanhDong: 'ngung', uid: account('bv009').uid }), LOI_TK.alreadyInactive],
+  ])('%s: 409 with the reason, no audit record', async (_name, body, message) => {
+    const before = (await audit()).length;
+    expect(await callFn('qlTaiKhoan', tokens['office manager'], body())).toEqual({ status: 409, body: { error: { code: 409, message } } });
+    expect(await audit()).toHaveLength(before);
+  });
+
+  it('deactivating twice: the second is refused as a no-op', async () => {
+    const g = account('bv012');
+    const first = await callFn('qlTaiKhoan', tokens['office manager'], { hanhDong: 'ngung', uid: g.uid });
+    expect(first.status).toBe(200);
+    const before = (await audit()).length;
+    expect((await callFn('qlTaiKhoan', tokens['office manager'], { hanhDong: 'ngung', uid: g.uid })).status).toBe(409);
+    expect(await audit()).toHaveLength(before);
+  });
+});
