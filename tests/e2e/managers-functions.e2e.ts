@@ -7,7 +7,7 @@ import { LOI_TK } from '../../backend/functions/tai-khoan.js';
 import { LOI_CHUNG } from '../../backend/functions/quan-ly.js';
 import { account, signIn, stack } from './harness';
 import { callFn } from './managers-steps';
-import { checkIn, type Owner, template, ownerOf } from './rules-steps';
+import { checkIn, docsAs, type Owner, template, ownerOf } from './rules-steps';
 
 const s = stack();
 const tokens: Record<string, string | null> = {};
@@ -446,6 +446,31 @@ describe('account actions rest on the profile as it was read', () => {
     const before = (await audit()).length;
     expect(await callFn('qlTaiKhoan', tokens['office manager'], body())).toEqual({ status: 409, body: { error: { code: 409, message } } });
     expect(await audit()).toHaveLength(before);
+  });
+
+  it('a move’s audit record is listed by both units’ supervisors, as the console asks, and read by no other', async () => {
+    const g = account('bv010');
+    tokens['supervisor of C'] ??= (await supervisor('gs-td', 'Giám sát Thủ Đức', ['dv-thuduc'])).idToken;
+    expect((await callFn('qlTaiKhoan', tokens['office manager'], { hanhDong: 'chuyen_don_vi', uid: g.uid, unitId: 'dv-tanbinh', tuDonVi: 'dv-thuduc' })).status).toBe(200);
+    const rec = (await audit()).find((x) => x.hanhDong === 'chuyen_don_vi' && x.doiTuong === g.uid)!;
+    expect(rec).toMatchObject({ unitId: 'dv-tanbinh', unitIdCu: 'dv-thuduc' });
+    const { get, query } = docsAs(s, () => tokens);
+    const inUnits = (field: string, units: string[]) => ({ fieldFilter: { field: { fieldPath: field }, op: 'IN', value: { arrayValue: { values: units.map((u) => ({ stringValue: u })) } } } });
+    // The audit page's query of a supervisor, newest first.
+    const listed = async (who: string, units: string[]) => {
+      const r = await query(who, {
+        from: [{ collectionId: 'nhat_ky' }],
+        where: { compositeFilter: { op: 'OR', filters: [inUnits('unitId', units), inUnits('unitIdCu', units)] } },
+        orderBy: [{ field: { fieldPath: 'luc' }, direction: 'DESCENDING' }, { field: { fieldPath: '__name__' }, direction: 'DESCENDING' }],
+      });
+      expect(r.status, r.text).toBe(200);
+      return r.text.includes(String(rec.id));
+    };
+    expect(await listed('supervisor of A', ['dv-tanbinh'])).toBe(true);
+    expect(await listed('supervisor of C', ['dv-thuduc'])).toBe(true);
+    expect(await listed('supervisor of B', ['dv-quan1'])).toBe(false);
+    expect((await get('supervisor of B', `nhat_ky/${rec.id}`)).status).toBe(403);
+    expect((await get('supervisor of C', `nhat_ky/${rec.id}`)).status).toBe(200);
   });
 
   it('deactivating twice: the second is refused as a no-op', async () => {

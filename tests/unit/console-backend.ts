@@ -34,11 +34,12 @@ const wireDoc = (collection: string, id: string, data: Record<string, unknown>) 
   updateTime: '2026-12-01T00:00:00Z',
 });
 
-type WireFilter = { fieldFilter?: { field: { fieldPath: string }; op: string; value: unknown }; compositeFilter?: { filters: WireFilter[] } };
+type WireFilter = { fieldFilter?: { field: { fieldPath: string }; op: string; value: unknown }; compositeFilter?: { op: 'AND' | 'OR'; filters: WireFilter[] } };
 
 const comparable = (v: unknown) => (v instanceof Date ? v.getTime() : typeof v === 'string' && /^\d{4}-\d{2}-\d{2}T/.test(v) ? Date.parse(v) : v);
 
 function holds(data: Record<string, unknown>, id: string, f: WireFilter): boolean {
+  if (f.compositeFilter?.op === 'OR') return f.compositeFilter.filters.some((x) => holds(data, id, x));
   if (f.compositeFilter) return f.compositeFilter.filters.every((x) => holds(data, id, x));
   const ff = f.fieldFilter!;
   const have = comparable(ff.field.fieldPath === '__name__' ? id : data[ff.field.fieldPath]);

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { indexNeed, type IndexNeed } from '../../src/api/query';
+import { indexNeeds, type IndexNeed } from '../../src/api/query';
 import { everyBoardQuery } from '../../src/console/board-data';
 import { everyCheckinQuery } from '../../src/console/checkins-data';
 import { everyQuery } from '../../src/console/lists';
@@ -30,7 +30,7 @@ const describeNeed = (n: IndexNeed) =>
   `${n.collectionGroup}: ${[...n.equality.map((f) => f + ' =='), ...n.ordered.map((o) => `${o.fieldPath} ${o.order}`)].join(', ')}`;
 
 describe('the console\'s queries and the backend\'s index file', () => {
-  const needs = [...new Map([...everyQuery(), ...everyBoardQuery(), ...everyCheckinQuery(), ...everyTrackQuery()].map(indexNeed).filter((n): n is IndexNeed => n !== null).map((n) => [describeNeed(n), n])).values()];
+  const needs = [...new Map([...everyQuery(), ...everyBoardQuery(), ...everyCheckinQuery(), ...everyTrackQuery()].flatMap(indexNeeds).map((n) => [describeNeed(n), n])).values()];
 
   it('the console makes composite queries at all (so the comparison looks at something)', () => {
     expect(needs.length).toBeGreaterThan(3);

@@ -6,7 +6,8 @@ import { readMany, recordsOfGuards, type Read } from '../reads';
 import { inTurns, text } from '../view';
 
 // What a row shows beside the profile: the face template, both answers, the device and the
-// last check-in, read only for the rows on screen.
+// last check-in, read only for the rows on screen; for an inactive account also its live
+// record, so that a shift its deactivation could not end is offered for ending.
 
 const CHECK_IN_WIDTH = 4;
 
@@ -16,6 +17,14 @@ export interface Extra {
   khuonmat: DocRecord | null;
   device: Read;
   last: DocRecord | null | 'failed';
+  live: DocRecord | null;
+}
+
+/** What a deactivation left undone (a failure half-way), for the row to offer again. */
+export function leftOfDeactivation(g: Guard, x: Extra): { photo: boolean; shift: boolean } | null {
+  if (g.active) return null;
+  const left = { photo: x.mau !== null, shift: x.live?.shiftActive === true };
+  return left.photo || left.shift ? left : null;
 }
 
 export type ExtraState = { kind: 'loading' } | { kind: 'failed'; message: string } | { kind: 'ready'; x: Extra };
@@ -27,7 +36,8 @@ export async function readExtras(ctx: Pick<PageContext, 'api' | 'manager' | 'fai
   const out = new Map<string, ExtraState>();
   try {
     const last = new Map<string, DocRecord | null | 'failed'>();
-    const [templates, consents, device] = await Promise.all([
+    const inactive = need.filter((g) => !g.active);
+    const [templates, consents, device, , lives] = await Promise.all([
       recordsOfGuards(api, manager, 'bv_khuonmat', need),
       recordsOfGuards(api, manager, 'gps_consent', need),
       readMany(api, 'gs_devices', uids),
@@ -39,14 +49,16 @@ export async function readExtras(ctx: Pick<PageContext, 'api' | 'manager' | 'fai
           last.set(uid, 'failed');
         }
       }),
+      inactive.length ? recordsOfGuards(api, manager, 'gs_live', inactive) : Promise.resolve([]),
     ]);
     const byId = (docs: DocRecord[]) => new Map(docs.map((d) => [text(d._id), d]));
     const mau = byId(templates);
     const consent = byId(consents);
+    const live = byId(lives);
     for (const uid of uids) {
       out.set(uid, {
         kind: 'ready',
-        x: { mau: mau.get(uid) ?? null, vitri: consent.get(uid) ?? null, khuonmat: consent.get(uid + '_khuonmat') ?? null, device: device.get(uid) ?? null, last: last.get(uid) ?? null },
+        x: { mau: mau.get(uid) ?? null, vitri: consent.get(uid) ?? null, khuonmat: consent.get(uid + '_khuonmat') ?? null, device: device.get(uid) ?? null, last: last.get(uid) ?? null, live: live.get(uid) ?? null },
       });
     }
   } catch (e) {

@@ -6,7 +6,7 @@ import { DENIED, type Read } from '../reads';
 import { hashOf } from '../router';
 import { button, msOf, text, when } from '../view';
 import { CHOICE_LABEL, KQ_LABEL, labelOf } from '../../shared/labels';
-import type { Extra, ExtraState } from './extras';
+import { leftOfDeactivation, type Extra, type ExtraState } from './extras';
 
 // The accounts table's parts: one guard's row (the profile, the extras as they arrive, the
 // row actions) and the pager under the table.
@@ -18,6 +18,8 @@ export interface RowActions {
   moveUnit(g: Guard): void;
   deactivate(g: Guard): void;
   reactivate(g: Guard): void;
+  /** Deactivates again to finish what the first deactivation left (the photo, the shift). */
+  finishDeactivation(g: Guard, left: { photo: boolean; shift: boolean }): void;
 }
 
 function faceCell(r: DocRecord | null) {
@@ -46,10 +48,12 @@ function lastCell(r: DocRecord | null | 'failed') {
 
 function rowActions(h: H, g: Guard, e: ExtraState, busy: boolean, on: RowActions) {
   const k = g.uid;
+  const left = e.kind === 'ready' ? leftOfDeactivation(g, e.x) : null;
   return h('td', { class: 'ql-row-actions' },
     e.kind === 'failed' ? h('small', { class: 'bad', text: e.message }) : null,
     button(h, 'Mật khẩu mới…', () => on.setPassword(g), { key: 'mk-' + k, disabled: busy }),
     button(h, 'Chuyển đơn vị…', () => on.moveUnit(g), { key: 'dv-' + k, disabled: busy }),
+    left ? button(h, 'Xoá dữ liệu còn lại…', () => on.finishDeactivation(g, left), { kind: 'danger', key: 'cl-' + k, disabled: busy }) : null,
     g.active
       ? button(h, 'Ngừng hoạt động…', () => on.deactivate(g), { kind: 'danger', key: 'ng-' + k, disabled: busy })
       : button(h, 'Mở lại…', () => on.reactivate(g), { key: 'ml-' + k, disabled: busy }));
