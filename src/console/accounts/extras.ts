@@ -20,11 +20,18 @@ export interface Extra {
   live: DocRecord | null;
 }
 
-/** What a deactivation left undone (a failure half-way), for the row to offer again. */
-export function leftOfDeactivation(g: Guard, x: Extra): { photo: boolean; shift: boolean } | null {
+/** What a deactivation left undone (a failure half-way): the template (with its photo or not) and an open shift. */
+export interface Leftover {
+  template: boolean;
+  photo: boolean;
+  shift: boolean;
+}
+
+/** What the row offers to finish, for an inactive account; null when nothing is left. */
+export function leftOfDeactivation(g: Guard, x: Extra): Leftover | null {
   if (g.active) return null;
-  const left = { photo: x.mau !== null, shift: x.live?.shiftActive === true };
-  return left.photo || left.shift ? left : null;
+  const left = { template: x.mau !== null, photo: x.mau?.coAnh === true, shift: x.live?.shiftActive === true };
+  return left.template || left.shift ? left : null;
 }
 
 export type ExtraState = { kind: 'loading' } | { kind: 'failed'; message: string } | { kind: 'ready'; x: Extra };

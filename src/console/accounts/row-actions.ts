@@ -3,6 +3,7 @@ import type { PageContext } from '../context';
 import type { Guard } from '../guards';
 import type { Unit } from '../session';
 import type { DialogValues } from '../ui';
+import type { Leftover } from './extras';
 
 // The account actions, each a dialog that runs one managers' function: create a guard,
 // deactivate (and finish a deactivation left half-way), reactivate, set a new password,
@@ -82,11 +83,11 @@ export function createAccountActions(ctx: PageContext, host: ActionsHost) {
     submit: through(() => actions.deactivate(g.uid), g),
   }), `Đã ngừng hoạt động tài khoản ${who(g)}.`);
 
-  const finishDeactivation = (g: Guard, left: { photo: boolean; shift: boolean }) => host.act(g, () => ui.confirm({
+  const finishDeactivation = (g: Guard, left: Leftover) => host.act(g, () => ui.confirm({
     title: 'Xoá dữ liệu còn lại',
     paragraphs: [
       `Lần ngừng hoạt động tài khoản ${who(g)} chưa làm xong. Còn lại:`,
-      ...(left.photo ? ['• mẫu khuôn mặt và ảnh đăng ký (sẽ bị xoá);'] : []),
+      ...(left.template ? [left.photo ? '• mẫu khuôn mặt và ảnh đăng ký (sẽ bị xoá);' : '• mẫu khuôn mặt (sẽ bị xoá);'] : []),
       ...(left.shift ? ['• một ca vẫn hiện là đang trực trên bảng trực tuyến (sẽ được kết thúc).'] : []),
     ],
     yes: 'Xoá dữ liệu còn lại',

@@ -6,7 +6,7 @@ import { DENIED, type Read } from '../reads';
 import { hashOf } from '../router';
 import { button, msOf, text, when } from '../view';
 import { CHOICE_LABEL, KQ_LABEL, labelOf } from '../../shared/labels';
-import { leftOfDeactivation, type Extra, type ExtraState } from './extras';
+import { leftOfDeactivation, type Extra, type ExtraState, type Leftover } from './extras';
 
 // The accounts table's parts: one guard's row (the profile, the extras as they arrive, the
 // row actions) and the pager under the table.
@@ -19,7 +19,7 @@ export interface RowActions {
   deactivate(g: Guard): void;
   reactivate(g: Guard): void;
   /** Deactivates again to finish what the first deactivation left (the photo, the shift). */
-  finishDeactivation(g: Guard, left: { photo: boolean; shift: boolean }): void;
+  finishDeactivation(g: Guard, left: Leftover): void;
 }
 
 function faceCell(r: DocRecord | null) {
