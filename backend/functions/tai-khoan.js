@@ -31,7 +31,9 @@ export const LOI_TK = {
   moved: 'Bảo vệ này đã được chuyển sang đơn vị khác sau khi bạn mở — tải lại để xem đơn vị hiện tại.',
   alreadyInactive: 'Tài khoản này đã ngừng hoạt động từ trước; không còn gì phải xoá — không có gì thay đổi.',
   alreadyActive: 'Tài khoản này đang hoạt động — không có gì thay đổi.',
-  password: 'Chưa đặt được mật khẩu mới (mật khẩu cũ vẫn dùng được) — thử lại sau. Nhật ký đã ghi lần thử này.',
+  // A failure half-way may leave the new password set and the sessions not yet ended: the
+  // answer does not claim either way, and setting it again finishes both.
+  password: 'Có lỗi khi đặt mật khẩu mới: mật khẩu có thể đã đổi hoặc chưa — đặt lại mật khẩu này lần nữa. Nhật ký đã ghi lần đặt này.',
 };
 
 /** The reason the shift's end carries when a deactivation ends it. */
