@@ -25,7 +25,7 @@ export const LOI_TK = {
   sameUnit: 'Bảo vệ đã thuộc đơn vị này.',
   tuDonVi: 'Đơn vị đã thấy (tuDonVi) không hợp lệ.',
   photo: 'Đã ngừng hoạt động tài khoản nhưng chưa xoá được ảnh đăng ký — bấm "Xoá dữ liệu còn lại…" để thử lại.',
-  shift: 'Đã ngừng hoạt động tài khoản nhưng chưa kết thúc được ca đang mở trên bảng theo dõi — bấm "Xoá dữ liệu còn lại…" để thử lại.',
+  shift: 'Đã ngừng hoạt động tài khoản nhưng chưa kết thúc được ca đang mở trên bảng trực tuyến — bấm "Xoá dữ liệu còn lại…" để thử lại.',
   shiftAndPhoto: 'Đã ngừng hoạt động tài khoản nhưng chưa kết thúc được ca đang mở và chưa xoá được ảnh đăng ký — bấm "Xoá dữ liệu còn lại…" để thử lại.',
   changed: 'Tài khoản này vừa được thay đổi (đơn vị hoặc trạng thái) sau khi bạn mở — tải lại để xem rồi thử lại.',
   moved: 'Bảo vệ này đã được chuyển sang đơn vị khác sau khi bạn mở — tải lại để xem đơn vị hiện tại.',
