@@ -124,14 +124,14 @@ export function createTaiKhoan(deps) {
    * step after the profile says inactive, so that no phone write can come between. What
    * fails stays for a retry (deactivating again): the template goes only once its photo is
    * gone, so it tells the console that a photo remains.
-   * @param {string} uid @param {number} now
+   * @param {string} uid
    */
-  async function finishDeactivation(uid, now) {
+  async function finishDeactivation(uid) {
     const left = await leftovers(uid);
     /** @type {string[]} */
     const failed = [];
     if (left.shift) {
-      await endShift(uid, left.shift, now).catch((e) => {
+      await endShift(uid, left.shift).catch((e) => {
         console.error('Lỗi kết thúc ca khi ngừng hoạt động:', e);
         failed.push(LOI_TK.shift);
       });
@@ -148,10 +148,13 @@ export function createTaiKhoan(deps) {
 
   /**
    * The shift's end as the tracking service writes it: the live record off shift (the board
-   * drops the row at its next read, by `updatedAt`) and the end event, kept 90 days.
-   * @param {string} uid @param {import('./quan-ly.js').StoredDoc} live @param {number} now
+   * drops the row at its next read, by `updatedAt`) and the end event, kept 90 days, under
+   * the id the tracking contract gives events. Its time is taken just before the commit:
+   * the board's cursor trusts `updatedAt` to be the time of the write, within seconds.
+   * @param {string} uid @param {import('./quan-ly.js').StoredDoc} live
    */
-  async function endShift(uid, live, now) {
+  async function endShift(uid, live) {
+    const now = (deps.now ?? Date.now)();
     const started = live.data.shiftStartedAt instanceof Date ? live.data.shiftStartedAt.getTime() : null;
     await deps.commit([
       {
@@ -160,7 +163,7 @@ export function createTaiKhoan(deps) {
         ifUpdateTime: live.updateTime,
       },
       {
-        create: `gs_events/${uid}_${now}`,
+        create: `gs_events/${uid}_${now}_shift_end`,
         data: {
           uid, unitId: text(live.data.unitId), kind: 'shift_end', t: new Date(now), ms: now,
           shiftStartedAt: started, reason: LY_DO_KET_THUC, expireAt: new Date(now + GIU_MS),
@@ -212,7 +215,7 @@ export function createTaiKhoan(deps) {
       ], LOI_TK.changed);
       // The sessions stay: the phone must still read the profile to end a running shift;
       // the rules refuse every write of an inactive account from now on.
-      await finishDeactivation(target.uid, now);
+      await finishDeactivation(target.uid);
       return done();
     }
     if (x.hanhDong === 'mo_lai') {

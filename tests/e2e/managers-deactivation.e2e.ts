@@ -56,7 +56,7 @@ describe('deactivation of a guard on shift', () => {
     const ends = (await s.owner.docs.list('gs_events')).filter((e) => e.data.uid === g.uid && e.data.kind === 'shift_end');
     expect(ends).toHaveLength(1);
     const end = ends[0];
-    expect(end.id).toBe(`${g.uid}_${end.data.ms}`);
+    expect(end.id).toBe(`${g.uid}_${end.data.ms}_shift_end`);
     expect(end.data).toMatchObject({ unitId: account('bv008').profile!.unitId, reason: LY_DO_KET_THUC, shiftStartedAt: started });
     expect(Date.parse(String(end.data.expireAt))).toBe(Date.parse(String(end.data.t)) + 90 * 86400000);
     await board.close();

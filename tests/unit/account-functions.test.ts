@@ -105,13 +105,13 @@ describe('deactivation', () => {
     expect(await call({ hanhDong: 'ngung', uid: 'g1' })).toEqual({ status: 200, body: { ok: true } });
     expect(be.steps).toEqual([
       'commit users/g1 nhat_ky',
-      `commit gs_live/g1 gs_events/g1_${NOW}`,
+      `commit gs_live/g1 gs_events/g1_${NOW}_shift_end`,
       'delete photo bv_khuonmat/g1.jpg',
       'commit bv_khuonmat/g1',
     ]);
     expect(be.docs.get('users/g1')?.data.active).toBe(false);
     expect(be.docs.get('gs_live/g1')?.data).toEqual({ ...LIVE, shiftActive: false, shiftStartedAt: null, shiftDistanceM: null, updatedAt: new Date(NOW) });
-    expect(be.docs.get(`gs_events/g1_${NOW}`)?.data).toEqual({
+    expect(be.docs.get(`gs_events/g1_${NOW}_shift_end`)?.data).toEqual({
       uid: 'g1', unitId: 'dv-a', kind: 'shift_end', t: new Date(NOW), ms: NOW, shiftStartedAt: START.getTime(),
       reason: LY_DO_KET_THUC, expireAt: new Date(NOW + 90 * 86400000),
     });
