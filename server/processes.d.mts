@@ -9,4 +9,4 @@ export function portFree(port: number): Promise<boolean>;
 export function endLeftovers(file: string): Promise<number>;
 export interface Child { name: string; pid: number; exited: Promise<number | null>; running(): boolean; tail(): string; stop(): Promise<void>; kill(): void }
 /** The Firestore emulator from its jar, on the loopback. */
-export function startFirestore(o: { java: string; jar: string; port: number; projectId: string; rules?: string; cwd: string; logFile: string }): Child;
+export function startFirestore(o: { java: string; jar: string; port: number; projectId: string; rules?: string; cwd: string; logFile: string; heapMb?: number }): Child;

@@ -45,6 +45,8 @@ export interface StackOptions {
   hosts?: string[] | false;
   /** Seed the managers' first-look records too. */
   demo?: boolean;
+  /** The Firestore emulator's heap (default 256): reading its rule coverage needs more. */
+  firestoreHeapMb?: number;
 }
 export interface Stack extends StackInfo {
   org: OrgServer;

@@ -89,7 +89,7 @@ export async function resetStackData(info, opts = {}) {
 }
 
 /**
- * @param {{ basePort?: number, appDir?: string, dataDir?: string, quiet?: boolean, hosts?: string[] | false, demo?: boolean }} [opts]
+ * @param {{ basePort?: number, appDir?: string, dataDir?: string, quiet?: boolean, hosts?: string[] | false, demo?: boolean, firestoreHeapMb?: number }} [opts]
  * Paths are relative to the repository. `hosts`: extra Host names the organisation's server answers
  * (for instance a phone emulator's 10.0.2.2:5080); false answers any.
  */
@@ -176,6 +176,7 @@ export async function startStack(opts = {}) {
     const firestore = startFirestore({
       java,
       jar,
+      heapMb: opts.firestoreHeapMb ?? 256,
       port: ports.firestore,
       projectId: PROJECT_ID,
       rules: path.join(ROOT, 'backend', 'firestore.rules'),

@@ -12,6 +12,7 @@ import { createXacNhan } from './xac-nhan.js';
 import { createMauKhuonMat } from './mau-khuon-mat.js';
 import { createTaiKhoan } from './tai-khoan.js';
 import { createDiemDanh } from './diem-danh.js';
+import { createDangNhap } from './tai-khoan-khoa.js';
 import { xoaDuLieuCu } from './giu-lieu.js';
 import { createNhatKyDangNhap } from './dang-nhap.js';
 
@@ -38,9 +39,10 @@ const https = (handler, extra = {}) =>
 export const gpsXacNhan = https(
   createXacNhan({ verifyIdToken: kho.accounts.verifyIdToken, readProfile, commit: kho.commit, deletePhoto: kho.deletePhoto }),
 );
-export const qlMauKhuonMat = https(createMauKhuonMat({ ...managerDeps, deletePhoto: kho.deletePhoto }));
+export const qlMauKhuonMat = https(createMauKhuonMat({ ...managerDeps, deletePhoto: kho.deletePhoto, photoGeneration: kho.photoGeneration }));
 export const qlTaiKhoan = https(createTaiKhoan({ ...managerDeps, deletePhoto: kho.deletePhoto, emailDomain, accounts: kho.accounts }));
 export const qlDiemDanh = https(createDiemDanh(managerDeps));
+export const qlDangNhap = https(createDangNhap({ ...managerDeps, accounts: kho.accounts }));
 
 // Called by the organisation's server only, with the secret it shares with this function.
 const serverSecret = defineSecret('TERVALA_SERVER_SECRET');

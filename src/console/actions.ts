@@ -7,6 +7,7 @@ import { isRecord, NO_NETWORK } from '../api/errors';
 
 export const FN_TEMPLATE = 'qlMauKhuonMat';
 export const FN_ACCOUNT = 'qlTaiKhoan';
+export const FN_SIGN_IN = 'qlDangNhap';
 
 /** A refusal reason is at most this long (after trimming). */
 export const MAX_REASON = 200;
@@ -16,6 +17,13 @@ export const LOGIN_ID = /^(?=.{3,32}$)[a-z0-9_-](?:[a-z0-9_-]|\.(?!\.))*[a-z0-9_
 
 export interface ActionsApi {
   callFn(name: string, body?: Record<string, unknown>): Promise<unknown>;
+}
+
+/** The version of a template a decision is bound to. */
+export interface TemplateSeen {
+  uid: string;
+  luc: number;
+  banMau: string;
 }
 
 export interface NewGuard {
@@ -48,12 +56,17 @@ export function createActions(api: ActionsApi) {
     return isRecord(res) ? res : {};
   }
   return {
-    // `luc`: the submission time of the template the manager looked at, ms; `trangThai`: the
-    // state it was shown in (the console decides on templates awaiting approval only), so a
-    // decision another manager made meanwhile is not overturned unseen.
-    approve: (uid: string, luc: number, xoaAnh: boolean) => call(FN_TEMPLATE, { hanhDong: 'duyet', uid, luc, xoaAnh, trangThai: 'cho_duyet' }),
-    refuse: (uid: string, luc: number, lyDo: string) => call(FN_TEMPLATE, { hanhDong: 'tu_choi', uid, luc, lyDo, trangThai: 'cho_duyet' }),
-    deletePhoto: (uid: string, luc: number) => call(FN_TEMPLATE, { hanhDong: 'xoa_anh', uid, luc, trangThai: 'da_duyet' }),
+    // `luc`: the submission time of the template the manager looked at, ms; `banMau`: its
+    // store version as read (update time, to the microsecond); `banAnh`: the generation of
+    // the photo shown beside it, '' when none was; `trangThai`: the state it was shown in
+    // (the console decides on templates awaiting approval only), so a decision another
+    // manager made meanwhile is not overturned unseen.
+    approve: (t: TemplateSeen, banAnh: string, xoaAnh: boolean) =>
+      call(FN_TEMPLATE, { hanhDong: 'duyet', uid: t.uid, luc: t.luc, banMau: t.banMau, banAnh, xoaAnh, trangThai: 'cho_duyet' }),
+    refuse: (t: TemplateSeen, lyDo: string) => call(FN_TEMPLATE, { hanhDong: 'tu_choi', uid: t.uid, luc: t.luc, banMau: t.banMau, lyDo, trangThai: 'cho_duyet' }),
+    deletePhoto: (t: TemplateSeen) => call(FN_TEMPLATE, { hanhDong: 'xoa_anh', uid: t.uid, luc: t.luc, banMau: t.banMau, trangThai: 'da_duyet' }),
+    /** A photo left behind without a template (a deletion that failed half-way). */
+    deleteLeftPhoto: (uid: string) => call(FN_TEMPLATE, { hanhDong: 'xoa_anh', uid }),
     createGuard: (g: NewGuard) => call(FN_ACCOUNT, { hanhDong: 'tao', ...g }),
     deactivate: (uid: string) => call(FN_ACCOUNT, { hanhDong: 'ngung', uid }),
     reactivate: (uid: string) => call(FN_ACCOUNT, { hanhDong: 'mo_lai', uid }),
@@ -61,6 +74,12 @@ export function createActions(api: ActionsApi) {
     // `tuDonVi`: the unit the page showed the guard in, so a move made meanwhile is not overridden unseen.
     moveUnit: (uid: string, unitId: string, tuDonVi: string) => call(FN_ACCOUNT, { hanhDong: 'chuyen_don_vi', uid, unitId, tuDonVi }),
     markChecked: (id: string, ghiChu: string) => call('qlDiemDanh', { hanhDong: 'da_xem', id, ghiChu }),
+    /** Which of these guards the sign-in service has disabled (reads only; out of scope: absent). */
+    async signInDisabled(uids: readonly string[]): Promise<Map<string, boolean>> {
+      const r = await call(FN_SIGN_IN, { hanhDong: 'xem', uids: [...uids] });
+      const khoa = isRecord(r.khoa) ? r.khoa : {};
+      return new Map(Object.entries(khoa).map(([uid, v]) => [uid, v === true]));
+    },
   };
 }
 

@@ -1,5 +1,7 @@
 import { failureOf, LOGIN_ID, MIN_PASSWORD } from '../actions';
 import type { PageContext } from '../context';
+import type { DocRecord } from '../../api';
+import { templateOf } from '../approvals/template';
 import type { Guard } from '../guards';
 import type { Unit } from '../session';
 import type { DialogValues } from '../ui';
@@ -7,7 +9,7 @@ import type { Leftover } from './extras';
 
 // The account actions, each a dialog that runs one managers' function: create a guard,
 // deactivate (and finish a deactivation left half-way), reactivate, set a new password,
-// move to another unit.
+// move to another unit, delete a registration photo left behind.
 
 const MAX_NAME = 100;
 
@@ -128,5 +130,17 @@ export function createAccountActions(ctx: PageContext, host: ActionsHost) {
     }), `Đã chuyển ${who(g)} sang đơn vị mới.`);
   };
 
-  return { createGuard, deactivate, finishDeactivation, reactivate, setPassword, moveUnit };
+  const deleteLeftPhoto = (g: Guard, t: DocRecord | null) => host.act(g, () => ui.confirm({
+    title: 'Xoá ảnh đăng ký còn lại',
+    paragraphs: [
+      `Ảnh đăng ký khuôn mặt của ${who(g)} vẫn còn lưu dù không còn được dùng (lần xoá trước chưa xong).`,
+      'Xoá ảnh này? Ảnh không lấy lại được.',
+    ],
+    yes: 'Xoá ảnh',
+    danger: true,
+    busyText: 'Đang xoá…',
+    submit: through(() => (t ? actions.deletePhoto(templateOf(t)) : actions.deleteLeftPhoto(g.uid)), g),
+  }), `Đã xoá ảnh đăng ký của ${who(g)}.`);
+
+  return { createGuard, deactivate, finishDeactivation, reactivate, setPassword, moveUnit, deleteLeftPhoto };
 }

@@ -22,6 +22,8 @@ export interface RowActions {
   reactivate(g: Guard): void;
   /** Deactivates again to finish what the first deactivation left (the photo, the shift). */
   finishDeactivation(g: Guard, left: Leftover): void;
+  /** Deletes a registration photo left behind; `t` is the template that no longer claims it, if any. */
+  deleteLeftPhoto(g: Guard, t: DocRecord | null): void;
 }
 
 function faceCell(r: DocRecord | null) {
@@ -62,9 +64,21 @@ function rowActions(h: H, g: Guard, e: ExtraState, { busy, canMove }: RowState, 
     button(h, 'Mật khẩu mới…', () => on.setPassword(g), { key: 'mk-' + k, disabled: busy }),
     canMove ? button(h, 'Chuyển đơn vị…', () => on.moveUnit(g), { key: 'dv-' + k, disabled: busy }) : null,
     left ? button(h, 'Xoá dữ liệu còn lại…', () => on.finishDeactivation(g, left), { kind: 'danger', key: 'cl-' + k, disabled: busy }) : null,
+    // On any account, active or not: wherever a photo remains, its deletion is offered (a
+    // deactivation left half-way offers the whole of what it left, above, instead).
+    !left && e.kind === 'ready' && e.x.anhConLai
+      ? button(h, 'Xoá ảnh đăng ký…', () => on.deleteLeftPhoto(g, e.x.mau), { kind: 'danger', key: 'xa-' + k, disabled: busy })
+      : null,
     g.active
       ? button(h, 'Ngừng hoạt động…', () => on.deactivate(g), { kind: 'danger', key: 'ng-' + k, disabled: busy })
       : button(h, 'Mở lại…', () => on.reactivate(g), { key: 'ml-' + k, disabled: busy }));
+}
+
+/** The account's state: the console's own (active or not), and a lock the sign-in service holds. */
+function statusPill(h: H, g: Guard, e: ExtraState) {
+  if (!g.active) return h('span', { class: 'pill off', text: 'Ngừng hoạt động' });
+  if (e.kind === 'ready' && e.x.signInDisabled) return h('span', { class: 'pill warn', attrs: { 'data-khoa': '1' }, text: 'Bị khoá đăng nhập' });
+  return h('span', { class: 'pill on', text: 'Đang hoạt động' });
 }
 
 export function accountRow(h: H, g: Guard, e: ExtraState, st: RowState, unitLabel: (id: string) => string, on: RowActions) {
@@ -83,7 +97,7 @@ export function accountRow(h: H, g: Guard, e: ExtraState, st: RowState, unitLabe
         h('a', { class: 'ql-link', attrs: { href: hashOf('bang-chung', g.uid) }, text: 'Bằng chứng đồng ý' }),
         h('a', { class: 'ql-link', attrs: { href: hashOf('nhat-ky', '', { doiTuong: g.uid }) }, text: 'Nhật ký' }))),
     h('td', { text: unitLabel(g.unitId) }),
-    h('td', null, h('span', { class: 'pill ' + (g.active ? 'on' : 'off'), text: g.active ? 'Đang hoạt động' : 'Ngừng hoạt động' })),
+    h('td', null, statusPill(h, g, e)),
     cell((x) => faceCell(x.mau)),
     folded,
     cell((x) => lastCell(x.last)),
