@@ -599,8 +599,8 @@ describe('account actions rest on the profile as it was read', () => {
     expect(await hasPhoto(o)).toBe(false);
     expect(await s.owner.docs.get(`bv_khuonmat/${g.uid}`)).toBeNull();
     const added = (await audit()).filter((x) => !before.some((b) => b.id === x.id));
-    expect(added.map((x) => [x.hanhDong, x.chiTiet]).sort((a, b) => JSON.stringify(a).length - JSON.stringify(b).length))
-      .toEqual([['ngung_hoat_dong', {}], ['ngung_hoat_dong', { thuLai: true }]]);
+    expect(added).toHaveLength(2);
+    expect(added.map((x) => [x.hanhDong, x.chiTiet])).toEqual(expect.arrayContaining([['ngung_hoat_dong', {}], ['ngung_hoat_dong', { thuLai: true }]]));
 
     expect(await deactivate()).toEqual({ status: 409, body: { error: { code: 409, message: LOI_TK.alreadyInactive } } });
     expect(await audit()).toHaveLength(before.length + 2);
