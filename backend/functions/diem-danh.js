@@ -42,9 +42,12 @@ export function createDiemDanh(deps) {
     if (!oversees(actor, unitId)) throw new Refusal(403, LOI_DD.scope);
     if (!CAN_XEM.includes(text(d.ketQua))) throw new Refusal(409, LOI_DD.notNeeded);
     const daXem = { luc: new Date(now), uid: actor.uid, ten: actor.ten, ghiChu };
+    // The record carries the check-in's id, result and the note on it: it is deleted with
+    // the check-in (by the check-in's time), so no copy outlives the 90 days.
+    const lucDiemDanh = d.luc instanceof Date ? d.luc : new Date(now);
     await deps.commit([
       { update: path, data: { daXem } },
-      auditWrite(actor, 'xem_diem_danh', { uid: text(d.uid), ten: text(d.ten), unitId }, { id, ketQua: text(d.ketQua), ghiChu }, now),
+      auditWrite(actor, 'xem_diem_danh', { uid: text(d.uid), ten: text(d.ten), unitId }, { id, ketQua: text(d.ketQua), ghiChu }, now, { lucDiemDanh }),
     ]);
     return done();
   });

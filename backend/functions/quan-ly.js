@@ -23,7 +23,8 @@ export const LOI_CHUNG = {
 /**
  * @typedef {{ status: number, body: unknown }} Answer
  * @typedef {{ uid: string, ten: string, vaiTro: 'quanly' | 'giamsat', unitIds: string[] }} Actor
- * @typedef {{ uid: string, data: Record<string, unknown> }} Target
+ * @typedef {{ uid: string, data: Record<string, unknown>, updateTime: unknown }} Target
+ *   `updateTime`: the profile's version as read, the precondition of a write that rests on it.
  * @typedef {import('./kho.js').Write} Write
  * @typedef {import('./kho.js').StoredDoc} StoredDoc
  * @typedef {{
@@ -83,7 +84,41 @@ export async function targetOf(deps, actor, uid) {
   } else if (!oversees(actor, text(p.unitId))) {
     throw new Refusal(403, LOI_CHUNG.scope);
   }
-  return { uid: /** @type {string} */ (uid), data: p };
+  return { uid: /** @type {string} */ (uid), data: p, updateTime: doc.updateTime };
+}
+
+/**
+ * A write of the target's profile that changes nothing and holds only if the profile is
+ * still the version read: the precondition of an action that rests on that reading (its
+ * unit, its state) without changing the profile itself. The store keeps the version of a
+ * write that changes nothing.
+ * @param {Target} t
+ * @returns {Write}
+ */
+export const profileUnchanged = (t) => ({ update: `users/${t.uid}`, data: { role: text(t.data.role) }, ifUpdateTime: t.updateTime });
+
+/**
+ * The store refused a write whose precondition (the version read) no longer holds, or the
+ * document updated has gone meanwhile.
+ * @param {unknown} e
+ */
+export const changedMeanwhile = (e) => {
+  const c = /** @type {{ code?: unknown }} */ (e)?.code;
+  return c === 9 || c === 'failed-precondition' || c === 5 || c === 'not-found';
+};
+
+/**
+ * Commits writes that rest on versions read; a change in between refuses the action with
+ * 409 and `message`, and nothing is written.
+ * @param {Deps} deps @param {Write[]} writes @param {string} message
+ */
+export async function commitUnchanged(deps, writes, message) {
+  try {
+    await deps.commit(writes);
+  } catch (e) {
+    if (changedMeanwhile(e)) throw new Refusal(409, message);
+    throw e;
+  }
 }
 
 /**
@@ -93,9 +128,12 @@ export async function targetOf(deps, actor, uid) {
  * @param {{ uid: string, ten: string, unitId: string } | null} target
  * @param {Record<string, unknown>} chiTiet
  * @param {number} luc
+ * @param {Record<string, unknown>} [more] fields beside the common ones: `unitIdCu`, the other
+ *   unit whose managers see the record too (a move's old unit); `lucDiemDanh`, the time of the
+ *   check-in whose content the record carries, so that it is deleted with the check-in.
  * @returns {{ create: string, data: Record<string, unknown> }}
  */
-export function auditWrite(actor, hanhDong, target, chiTiet, luc) {
+export function auditWrite(actor, hanhDong, target, chiTiet, luc, more = {}) {
   const id = `${luc}_${crypto.randomBytes(6).toString('hex')}`;
   return {
     create: `nhat_ky/${id}`,
@@ -109,6 +147,7 @@ export function auditWrite(actor, hanhDong, target, chiTiet, luc) {
       doiTuongTen: target?.ten ?? '',
       unitId: target?.unitId ?? '',
       chiTiet,
+      ...more,
     },
   };
 }

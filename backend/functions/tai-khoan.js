@@ -1,7 +1,8 @@
 // @ts-check
 // qlTaiKhoan: a manager creates a guard's account, deactivates or reactivates an account,
 // sets a new password, or moves a guard to another unit.
-import { auditTarget, auditWrite, done, isDocId, LOI_CHUNG, managerFunction, oversees, Refusal, targetOf, text } from './quan-ly.js';
+import { auditTarget, auditWrite, commitUnchanged, done, isDocId, LOI_CHUNG, managerFunction, oversees, profileUnchanged, Refusal, targetOf, text } from './quan-ly.js';
+import { GIU_MS } from './giu-lieu.js';
 
 export const MAX_TEN = 100;
 export const MIN_MAT_KHAU = 6;
@@ -22,14 +23,28 @@ export const LOI_TK = {
   self: 'Không thể tự thao tác này trên tài khoản của chính mình.',
   notGuard: 'Chỉ chuyển đơn vị được cho tài khoản bảo vệ.',
   sameUnit: 'Bảo vệ đã thuộc đơn vị này.',
-  photo: 'Đã ngừng hoạt động tài khoản nhưng chưa xoá được ảnh đăng ký — bấm Ngừng hoạt động lại để xoá.',
+  tuDonVi: 'Đơn vị đã thấy (tuDonVi) không hợp lệ.',
+  photo: 'Đã ngừng hoạt động tài khoản nhưng chưa xoá được ảnh đăng ký — bấm "Xoá dữ liệu còn lại…" để thử lại.',
+  shift: 'Đã ngừng hoạt động tài khoản nhưng chưa kết thúc được ca đang mở trên bảng trực tuyến — bấm "Xoá dữ liệu còn lại…" để thử lại.',
+  shiftAndPhoto: 'Đã ngừng hoạt động tài khoản nhưng chưa kết thúc được ca đang mở và chưa xoá được ảnh đăng ký — bấm "Xoá dữ liệu còn lại…" để thử lại.',
+  changed: 'Tài khoản này vừa được thay đổi (đơn vị hoặc trạng thái) sau khi bạn mở — tải lại để xem rồi thử lại.',
+  moved: 'Bảo vệ này đã được chuyển sang đơn vị khác sau khi bạn mở — tải lại để xem đơn vị hiện tại.',
+  alreadyInactive: 'Tài khoản này đã ngừng hoạt động từ trước; không còn gì phải xoá — không có gì thay đổi.',
+  alreadyActive: 'Tài khoản này đang hoạt động — không có gì thay đổi.',
+  // A failure half-way may leave the new password set and the sessions not yet ended: the
+  // answer does not claim either way, and setting it again finishes both.
+  password: 'Có lỗi khi đặt mật khẩu mới: mật khẩu có thể đã đổi hoặc chưa — đặt lại mật khẩu này lần nữa. Nhật ký đã ghi lần đặt này.',
 };
+
+/** The reason the shift's end carries when a deactivation ends it. */
+export const LY_DO_KET_THUC = 'Tài khoản đã bị ngừng hoạt động.';
 
 /**
  * @typedef {{ hanhDong: 'tao', loginId: string, ten: string, unitId: string, matKhau: string }
  *   | { hanhDong: 'ngung' | 'mo_lai', uid: string }
  *   | { hanhDong: 'dat_mat_khau', uid: string, matKhau: string }
- *   | { hanhDong: 'chuyen_don_vi', uid: string, unitId: string }} YeuCauTaiKhoan
+ *   | { hanhDong: 'chuyen_don_vi', uid: string, unitId: string, tuDonVi?: string }} YeuCauTaiKhoan
+ *   `tuDonVi`: the guard's unit as the manager saw it; a move made meanwhile refuses this one.
  */
 
 /** @param {unknown} v */
@@ -62,7 +77,14 @@ export function kiemTraYeuCauTaiKhoan(b) {
     case 'chuyen_don_vi':
       if (!isDocId(b.uid)) return bad(LOI_CHUNG.uid);
       if (!isDocId(b.unitId)) return bad(LOI_TK.unitId);
-      return { ok: true, value: { hanhDong: 'chuyen_don_vi', uid: /** @type {string} */ (b.uid), unitId: /** @type {string} */ (b.unitId) } };
+      if (b.tuDonVi !== undefined && !isDocId(b.tuDonVi)) return bad(LOI_TK.tuDonVi);
+      return {
+        ok: true,
+        value: {
+          hanhDong: 'chuyen_don_vi', uid: /** @type {string} */ (b.uid), unitId: /** @type {string} */ (b.unitId),
+          ...(b.tuDonVi === undefined ? {} : { tuDonVi: /** @type {string} */ (b.tuDonVi) }),
+        },
+      };
     default:
       return bad(LOI_TK.hanhDong);
   }
@@ -89,6 +111,65 @@ export function createTaiKhoan(deps) {
     if (!unit) throw new Refusal(404, LOI_TK.noUnit);
     if (!oversees(actor, unitId)) throw new Refusal(403, LOI_TK.unitScope);
     return { unitId, unitName: text(unit.data.ten) };
+  }
+
+  /** What a deactivation must still remove: the template (with its photo) and a shift open on the board. @param {string} uid */
+  async function leftovers(uid) {
+    const [template, live] = await Promise.all([deps.get(`bv_khuonmat/${uid}`), deps.get(`gs_live/${uid}`)]);
+    return { template, shift: live && live.data.shiftActive === true ? live : null };
+  }
+
+  /**
+   * Ends the shift the board shows and deletes the template and its photo, each in its own
+   * step after the profile says inactive, so that no phone write can come between. What
+   * fails stays for a retry (deactivating again): the template goes only once its photo is
+   * gone, so it tells the console that a photo remains.
+   * @param {string} uid
+   */
+  async function finishDeactivation(uid) {
+    const left = await leftovers(uid);
+    /** @type {string[]} */
+    const failed = [];
+    if (left.shift) {
+      await endShift(uid, left.shift).catch((e) => {
+        console.error('Lỗi kết thúc ca khi ngừng hoạt động:', e);
+        failed.push(LOI_TK.shift);
+      });
+    }
+    try {
+      await deps.deletePhoto(`bv_khuonmat/${uid}.jpg`);
+      if (left.template) await deps.commit([{ delete: `bv_khuonmat/${uid}` }]);
+    } catch (e) {
+      console.error('Lỗi xoá ảnh khi ngừng hoạt động:', e);
+      failed.push(LOI_TK.photo);
+    }
+    if (failed.length) throw new Refusal(500, failed.length > 1 ? LOI_TK.shiftAndPhoto : failed[0]);
+  }
+
+  /**
+   * The shift's end as the tracking service writes it: the live record off shift (the board
+   * drops the row at its next read, by `updatedAt`) and the end event, kept 90 days, under
+   * the id the tracking contract gives events. Its time is taken just before the commit:
+   * the board's cursor trusts `updatedAt` to be the time of the write, within seconds.
+   * @param {string} uid @param {import('./quan-ly.js').StoredDoc} live
+   */
+  async function endShift(uid, live) {
+    const now = (deps.now ?? Date.now)();
+    const started = live.data.shiftStartedAt instanceof Date ? live.data.shiftStartedAt.getTime() : null;
+    await deps.commit([
+      {
+        update: `gs_live/${uid}`,
+        data: { shiftActive: false, shiftStartedAt: null, shiftDistanceM: null, updatedAt: new Date(now) },
+        ifUpdateTime: live.updateTime,
+      },
+      {
+        create: `gs_events/${uid}_${now}_shift_end`,
+        data: {
+          uid, unitId: text(live.data.unitId), kind: 'shift_end', t: new Date(now), ms: now,
+          shiftStartedAt: started, reason: LY_DO_KET_THUC, expireAt: new Date(now + GIU_MS),
+        },
+      },
+    ]);
   }
 
   return managerFunction(deps, async (body, actor, now) => {
@@ -122,45 +203,56 @@ export function createTaiKhoan(deps) {
     if (x.uid === actor.uid && x.hanhDong !== 'dat_mat_khau') throw new Refusal(403, LOI_TK.self);
     const target = await targetOf(deps, actor, x.uid);
     const who = auditTarget(target);
+    const inactive = target.data.active === false;
 
     if (x.hanhDong === 'ngung') {
+      // Deactivating again does something only while a part of the first one is left undone.
+      const left = inactive ? await leftovers(target.uid) : null;
+      if (left && !left.template && !left.shift) throw new Refusal(409, LOI_TK.alreadyInactive);
+      await commitUnchanged(deps, [
+        inactive ? profileUnchanged(target) : { update: `users/${target.uid}`, data: { active: false }, ifUpdateTime: target.updateTime },
+        auditWrite(actor, 'ngung_hoat_dong', who, inactive ? { thuLai: true } : {}, now),
+      ], LOI_TK.changed);
       // The sessions stay: the phone must still read the profile to end a running shift;
       // the rules refuse every write of an inactive account from now on.
-      await deps.commit([
-        { update: `users/${target.uid}`, data: { active: false } },
-        { delete: `bv_khuonmat/${target.uid}` },
-        auditWrite(actor, 'ngung_hoat_dong', who, {}, now),
-      ]);
-      try {
-        await deps.deletePhoto(`bv_khuonmat/${target.uid}.jpg`);
-      } catch {
-        throw new Refusal(500, LOI_TK.photo);
-      }
+      await finishDeactivation(target.uid);
       return done();
     }
     if (x.hanhDong === 'mo_lai') {
-      await deps.commit([{ update: `users/${target.uid}`, data: { active: true } }, auditWrite(actor, 'mo_lai', who, {}, now)]);
+      if (!inactive) throw new Refusal(409, LOI_TK.alreadyActive);
+      await commitUnchanged(deps, [
+        { update: `users/${target.uid}`, data: { active: true }, ifUpdateTime: target.updateTime },
+        auditWrite(actor, 'mo_lai', who, {}, now),
+      ], LOI_TK.changed);
       return done();
     }
     if (x.hanhDong === 'dat_mat_khau') {
-      await deps.accounts.setPassword(target.uid, x.matKhau);
-      await deps.commit([auditWrite(actor, 'dat_mat_khau', who, {}, now)]);
+      // Recorded first, so that no password is ever changed without its record.
+      await commitUnchanged(deps, [profileUnchanged(target), auditWrite(actor, 'dat_mat_khau', who, {}, now)], LOI_TK.changed);
+      try {
+        await deps.accounts.setPassword(target.uid, x.matKhau);
+      } catch (e) {
+        console.error('Lỗi đặt mật khẩu:', e);
+        throw new Refusal(500, LOI_TK.password);
+      }
       return done();
     }
 
     if (target.data.role !== 'verud') throw new Refusal(400, LOI_TK.notGuard);
     const from = text(target.data.unitId);
+    if (x.tuDonVi !== undefined && x.tuDonVi !== from) throw new Refusal(409, LOI_TK.moved);
     if (from === x.unitId) throw new Refusal(400, LOI_TK.sameUnit);
     const unit = await unitFor(actor, x.unitId);
     // Records listed by unit go with the guard, so the new unit's managers see them and the
     // old unit's no longer do. Check-ins and tracks stay with the unit they were made for.
     const carried = [`bv_khuonmat/${target.uid}`, `gps_consent/${target.uid}`, `gps_consent/${target.uid}_khuonmat`];
     const present = await Promise.all(carried.map((path) => deps.get(path)));
-    await deps.commit([
-      { update: `users/${target.uid}`, data: { unitId: unit.unitId, unitName: unit.unitName } },
+    await commitUnchanged(deps, [
+      { update: `users/${target.uid}`, data: { unitId: unit.unitId, unitName: unit.unitName }, ifUpdateTime: target.updateTime },
       ...carried.filter((_, i) => present[i]).map((path) => ({ update: path, data: { unitId: unit.unitId } })),
-      auditWrite(actor, 'chuyen_don_vi', { ...who, unitId: unit.unitId }, { tu: from, den: unit.unitId }, now),
-    ]);
+      // Both units' managers see the move: the new unit's by `unitId`, the old one's by `unitIdCu`.
+      auditWrite(actor, 'chuyen_don_vi', { ...who, unitId: unit.unitId }, { tu: from, den: unit.unitId }, now, { unitIdCu: from }),
+    ], LOI_TK.changed);
     return done();
   });
 }

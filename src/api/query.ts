@@ -25,6 +25,8 @@ export interface Order {
 export interface QuerySpec {
   collection: string;
   where?: readonly Filter[];
+  /** Besides `where`: records that match at least one of these equality filters. */
+  anyOf?: readonly Filter[];
   orderBy?: readonly Order[];
   /** Documents per page; the service's own limit when absent. */
   limit?: number;
@@ -58,6 +60,8 @@ const FILE_TIMEOUT_MS = 30000;
 const BATCH_SIZE = 100;
 /** The service takes at most this many values in one `in` filter. */
 export const MAX_IN_VALUES = 30;
+/** …and a query that, written as an OR of ANDs of single values, has at most this many terms. */
+export const MAX_DISJUNCTIONS = 30;
 const NAME = '__name__';
 
 const WIRE_OP: Record<FilterOp, string> = {
@@ -82,7 +86,13 @@ function ordersOf(spec: QuerySpec): Order[] {
   return orders;
 }
 
-/** The composite index a query needs, or null when single-field indexes serve it. */
+/** The composite indexes a query needs: one per member of `anyOf`, each with the rest of the filters. */
+export function indexNeeds(spec: QuerySpec): IndexNeed[] {
+  const terms = spec.anyOf?.length ? spec.anyOf.map((f) => ({ ...spec, where: [...(spec.where ?? []), f], anyOf: undefined })) : [spec];
+  return terms.map(indexNeed).filter((n): n is IndexNeed => n !== null);
+}
+
+/** The composite index a query without `anyOf` needs, or null when single-field indexes serve it. */
 export function indexNeed(spec: QuerySpec): IndexNeed | null {
   const where = spec.where ?? [];
   const equality = [...new Set(where.filter((f) => isEquality(f.op)).map((f) => f.field))];
@@ -101,6 +111,20 @@ function wireFilter(f: Filter) {
     }
   }
   return { fieldFilter: { field: { fieldPath: f.field }, op: WIRE_OP[f.op], value: toValue(f.value) } };
+}
+
+/** The query's filters on the wire; `anyOf` as one OR, refused beyond what the service takes. */
+function wireWhere(spec: QuerySpec) {
+  const filters: Array<Record<string, unknown>> = (spec.where ?? []).map(wireFilter);
+  const anyOf = spec.anyOf ?? [];
+  if (anyOf.length) {
+    if (anyOf.some((f) => !isEquality(f.op))) throw new BackendError('Bộ lọc "một trong": chỉ nhận so sánh bằng.');
+    const width = (f: Filter) => (f.op === 'in' && Array.isArray(f.value) ? f.value.length : 1);
+    const terms = anyOf.reduce((n, f) => n + width(f), 0) * (spec.where ?? []).reduce((n, f) => n * width(f), 1);
+    if (terms > MAX_DISJUNCTIONS) throw new BackendError(`Bộ lọc "một trong": quá ${MAX_DISJUNCTIONS} trường hợp.`);
+    filters.push({ compositeFilter: { op: 'OR', filters: anyOf.map(wireFilter) } });
+  }
+  return filters;
 }
 
 export interface Queries {
@@ -149,7 +173,7 @@ export function createQueries(
 
   function structured(spec: QuerySpec, after: Cursor | null | undefined) {
     const q: Record<string, unknown> = { from: [{ collectionId: spec.collection }] };
-    const filters = (spec.where ?? []).map(wireFilter);
+    const filters = wireWhere(spec);
     if (filters.length === 1) q.where = filters[0];
     else if (filters.length > 1) q.where = { compositeFilter: { op: 'AND', filters } };
     const orders = ordersOf(spec);

@@ -89,7 +89,8 @@ export function createActions(api: ActionsApi) {
     deactivate: (uid: string) => call(FN_ACCOUNT, { hanhDong: 'ngung', uid }),
     reactivate: (uid: string) => call(FN_ACCOUNT, { hanhDong: 'mo_lai', uid }),
     setPassword: (uid: string, matKhau: string) => call(FN_ACCOUNT, { hanhDong: 'dat_mat_khau', uid, matKhau }),
-    moveUnit: (uid: string, unitId: string) => call(FN_ACCOUNT, { hanhDong: 'chuyen_don_vi', uid, unitId }),
+    // `tuDonVi`: the unit the page showed the guard in, so a move made meanwhile is not overridden unseen.
+    moveUnit: (uid: string, unitId: string, tuDonVi: string) => call(FN_ACCOUNT, { hanhDong: 'chuyen_don_vi', uid, unitId, tuDonVi }),
     markChecked: (id: string, ghiChu: string) => call('qlDiemDanh', { hanhDong: 'da_xem', id, ghiChu }),
     setSite: (unitId: string, lat: number, lng: number, banKinhM: number) => call(FN_UNIT, { hanhDong: 'khu_vuc', unitId, lat, lng, banKinhM }),
     setUnitSettings: (unitId: string, caiDat: Record<string, unknown>) => call(FN_UNIT, { hanhDong: 'cai_dat', unitId, caiDat }),

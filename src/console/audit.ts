@@ -46,6 +46,9 @@ const DETAIL_LABEL: Readonly<Record<string, string>> = Object.freeze({
   gs_tracks: 'Điểm hành trình',
   gs_events: 'Sự kiện ca',
   gs_live: 'Vị trí trực tuyến',
+  nhat_ky: 'Nhật ký xem điểm danh',
+  gs_devices: 'Bản ghi thiết bị',
+  thuLai: 'Lần làm lại phần còn dở',
 });
 
 /** Details whose value is a unit id, shown by the unit's name. */

@@ -1,4 +1,4 @@
-import { indexNeed, type IndexNeed } from '../api/query';
+import { indexNeeds, type IndexNeed } from '../api/query';
 import { everyBoardQuery } from './board-data';
 import { everyCheckinQuery } from './checkins-data';
 import { everyCoverageQuery } from './coverage-data';
@@ -10,6 +10,6 @@ import { everyTrackQuery } from './track-data';
 // deployed with the rules must hold. A page with queries of its own adds its list here.
 export function consoleIndexNeeds(): IndexNeed[] {
   const all = [...everyQuery(), ...everyBoardQuery(), ...everyCheckinQuery(), ...everyTrackQuery(), ...everyCoverageQuery(), ...everyPlanQuery()];
-  const needs = all.map(indexNeed).filter((n): n is IndexNeed => n !== null);
+  const needs = all.flatMap(indexNeeds);
   return [...new Map(needs.map((n) => [JSON.stringify(n), n])).values()];
 }

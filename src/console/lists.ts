@@ -1,4 +1,4 @@
-import type { Filter, QuerySpec } from '../api/query';
+import { MAX_DISJUNCTIONS, type Filter, type QuerySpec } from '../api/query';
 import type { Manager } from './session';
 
 // Every list query the console makes, built from the manager's scope. The backend answers
@@ -18,8 +18,24 @@ export function scopeFilter(scope: Scope): Filter[] {
   return scope.allUnits ? [] : [{ field: 'unitId', op: 'in', value: scope.units.map((u) => u.id) }];
 }
 
+/**
+ * The audit log's scope: a record about two units (a move) names the second in `unitIdCu`,
+ * so a supervisor's list takes either. Written as an OR the filter counts each unit twice,
+ * so past half the service's bound only the first unit is asked (the office manager's list
+ * needs neither).
+ */
+export const MAX_AUDIT_UNITS = MAX_DISJUNCTIONS / 2;
+function auditScope(scope: Scope): Pick<QuerySpec, 'where' | 'anyOf'> {
+  if (scope.allUnits || scope.units.length > MAX_AUDIT_UNITS) return { where: scopeFilter(scope) };
+  const units = scope.units.map((u) => u.id);
+  return { anyOf: [{ field: 'unitId', op: 'in', value: units }, { field: 'unitIdCu', op: 'in', value: units }] };
+}
+
 /** A supervisor without units has nothing to list. */
 export const hasScope = (scope: Scope) => scope.allUnits || scope.units.length > 0;
+
+/** Collections of records kept one or two per guard, each naming its guard in `uid`. */
+export type GuardRecords = 'bv_khuonmat' | 'gps_consent' | 'gs_live';
 
 export interface AuditFilter {
   hanhDong?: string;
@@ -60,7 +76,7 @@ export const lists = {
    * guards' unit, which proves the scope; an office manager's does not, so records written
    * before a guard moved still show.
    */
-  recordsOf: (scope: Scope, collection: 'bv_khuonmat' | 'gps_consent', unitId: string, uids: readonly string[]): QuerySpec => ({
+  recordsOf: (scope: Scope, collection: GuardRecords, unitId: string, uids: readonly string[]): QuerySpec => ({
     collection,
     where: [
       uids.length === 1 ? { field: 'uid', op: '==', value: uids[0] } : { field: 'uid', op: 'in', value: [...uids] },
@@ -81,15 +97,19 @@ export const lists = {
    * The audit log, newest first, by action when asked, a page at a time. One guard's records
    * are few: they are read whole (`doiTuong` alone or with the action) and sorted here.
    */
-  audit: (scope: Scope, f: AuditFilter = {}): QuerySpec => ({
-    collection: 'nhat_ky',
-    where: [
-      ...(f.hanhDong ? [{ field: 'hanhDong', op: '==' as const, value: f.hanhDong }] : []),
-      ...(f.doiTuong ? [{ field: 'doiTuong', op: '==' as const, value: f.doiTuong }] : []),
-      ...scopeFilter(scope),
-    ],
-    ...(f.doiTuong ? {} : { orderBy: [{ field: 'luc', direction: 'desc' as const }], limit: AUDIT_PAGE }),
-  }),
+  audit: (scope: Scope, f: AuditFilter = {}): QuerySpec => {
+    const unit = auditScope(scope);
+    return {
+      collection: 'nhat_ky',
+      where: [
+        ...(f.hanhDong ? [{ field: 'hanhDong', op: '==' as const, value: f.hanhDong }] : []),
+        ...(f.doiTuong ? [{ field: 'doiTuong', op: '==' as const, value: f.doiTuong }] : []),
+        ...(unit.where ?? []),
+      ],
+      ...(unit.anyOf ? { anyOf: unit.anyOf } : {}),
+      ...(f.doiTuong ? {} : { orderBy: [{ field: 'luc', direction: 'desc' as const }], limit: AUDIT_PAGE }),
+    };
+  },
 };
 
 /** Every query above, for an office manager and for a supervisor, with every filter combination. */
@@ -97,6 +117,7 @@ export function everyQuery(): QuerySpec[] {
   const scopes: Scope[] = [
     { allUnits: true, units: [] },
     { allUnits: false, units: [{ id: 'a', name: 'A' }, { id: 'b', name: 'B' }] },
+    { allUnits: false, units: Array.from({ length: MAX_AUDIT_UNITS + 1 }, (_, i) => ({ id: `u${i}`, name: `U${i}` })) },
   ];
   const filters: AuditFilter[] = [{}, { hanhDong: 'x' }, { doiTuong: 'u' }, { hanhDong: 'x', doiTuong: 'u' }];
   return scopes.flatMap((s) => [
@@ -104,7 +125,7 @@ export function everyQuery(): QuerySpec[] {
     lists.approvedWithPhoto(s),
     lists.guards(s),
     lists.lastCheckIn(s, 'u'),
-    ...(['bv_khuonmat', 'gps_consent'] as const).flatMap((c) => [lists.recordsOf(s, c, 'a', ['u']), lists.recordsOf(s, c, 'a', ['u', 'v'])]),
+    ...(['bv_khuonmat', 'gps_consent', 'gs_live'] as const).flatMap((c) => [lists.recordsOf(s, c, 'a', ['u']), lists.recordsOf(s, c, 'a', ['u', 'v'])]),
     ...filters.map((f) => lists.audit(s, f)),
     lists.consentHistory(s, 'u'),
   ]);

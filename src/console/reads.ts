@@ -1,6 +1,6 @@
 import { BackendError, type DocRecord } from '../api';
 import type { ConsoleApi } from './context';
-import { lists, RECORDS_CHUNK, type Scope } from './lists';
+import { lists, RECORDS_CHUNK, type GuardRecords, type Scope } from './lists';
 import { readFailure } from './read-failure';
 import { inTurns } from './view';
 
@@ -33,13 +33,13 @@ export async function readMany(api: ConsoleApi, collection: string, ids: readonl
 }
 
 /**
- * The templates or consent records of some guards: listed unit by unit, thirty guards at a
+ * The templates, consent or live records of some guards: listed unit by unit, thirty guards at a
  * time (see `lists.recordsOf`).
  */
 export async function recordsOfGuards(
   api: ConsoleApi,
   scope: Scope,
-  collection: 'bv_khuonmat' | 'gps_consent',
+  collection: GuardRecords,
   guards: ReadonlyArray<{ uid: string; unitId: string }>,
 ): Promise<DocRecord[]> {
   const byUnit = new Map<string, string[]>();

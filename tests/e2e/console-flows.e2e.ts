@@ -13,7 +13,9 @@ import {
   accountRows, answerDialog, auditLog, auditRows, cardUids, dialogClosed, goTo, loaded, openConsole, press, seedPendingTemplate, signInConsole, texts,
 } from './console-steps';
 import { captureFace, NO_WEBGL } from './face-steps';
-import { account, launchBrowser, newPage, stack, until, untilFound } from './harness';
+import { LOI_TK } from '../../backend/functions/tai-khoan.js';
+import { account, launchBrowser, newPage, signIn, stack, until, untilFound } from './harness';
+import { callFn } from './managers-steps';
 
 const st = stack();
 type W = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -318,6 +320,24 @@ describe('scope and accounts', () => {
     await ql.waitForSelector('#qlAudit tbody tr');
     expect((await auditRows(ql)).length).toBe(log.length);
   }, 120_000);
+
+  it('a guard moved by another manager while the page showed them: the move is refused with the reason and the row shows the unit now', async () => {
+    const g = account('bv011');
+    const ql = await consoleAs('ql001');
+    await goTo(ql, '#/tai-khoan', 'Tài khoản bảo vệ');
+    const r = `#qlAccounts tr[data-uid="${g.uid}"]`;
+    await ql.waitForSelector(r);
+    const other = await signIn('ql001');
+    expect((await callFn('qlTaiKhoan', other.idToken, { hanhDong: 'chuyen_don_vi', uid: g.uid, unitId: 'dv-thuduc', tuDonVi: 'dv-quan1' })).status).toBe(200);
+    const before = (await auditLog()).length;
+
+    await press(ql, r, 'Chuyển đơn vị…');
+    await answerDialog(ql, { unitId: 'dv-tanbinh' });
+    await ql.waitForFunction((m) => document.getElementById('qlDlgMsg')?.textContent === m, LOI_TK.moved);
+    await ql.waitForFunction((s) => document.querySelector(`${s} td:nth-child(3)`)?.textContent === 'Mục tiêu Thủ Đức', r);
+    expect((await st.owner.docs.get(`users/${g.uid}`))?.data.unitId).toBe('dv-thuduc');
+    expect(await auditLog()).toHaveLength(before);
+  });
 });
 
 describe('consent evidence', () => {

@@ -56,6 +56,11 @@ describe('list queries shaped to leave the scope', () => {
     ['their unit or the retention records', () =>
       query(sup, q('nhat_ky', { where: or(where('unitId', 'EQUAL', str('dv-tanbinh')), where('hanhDong', 'EQUAL', str('xoa_du_lieu_cu'))) })), 'deny'],
     ['the records of no unit', () => query(sup, q('nhat_ky', { where: where('unitId', 'EQUAL', str('')) })), 'deny'],
+    // A move's record names the unit left in `unitIdCu`: read by that unit's managers, by no other.
+    ['moves out of another unit', () => query(sup, q('nhat_ky', { where: where('unitIdCu', 'IN', strings(['dv-quan1'])) })), 'deny'],
+    ['moves out of their unit or another', () =>
+      query(sup, q('nhat_ky', { where: or(where('unitIdCu', 'EQUAL', str('dv-tanbinh')), where('unitIdCu', 'EQUAL', str('dv-quan1'))) })), 'deny'],
+    ['moves out of their unit', () => query(sup, q('nhat_ky', { where: where('unitIdCu', 'IN', strings(['dv-tanbinh'])) })), 'allow'],
     ['one guard of another unit by uid', () => query(sup, q('bv_diemdanh', { where: where('uid', 'EQUAL', str('x')) })), 'deny'],
     ['live positions of every collection group', () => query(sup, q('gs_live', { where: where('unitId', 'EQUAL', str('dv-tanbinh')) }, true)), 'deny'],
     ['profiles of every collection group', () => query('office manager', q('users', {}, true)), 'deny'],

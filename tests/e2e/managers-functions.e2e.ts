@@ -518,3 +518,100 @@ describe('at the same time, across scopes, after a new password', () => {
     expect(await audit()).toHaveLength(before);
   });
 });
+
+describe('account actions rest on the profile as it was read', () => {
+  const unitOf = async (uid: string) => (await s.owner.docs.get(`users/${uid}`))?.data.unitId;
+
+  it('two moves of the same guard at once from the unit the console showed: one 200, one 409, one audit record', async () => {
+    const g = account('bv014');
+    const before = await audit();
+    const answers = await Promise.all(['dv-tanbinh', 'dv-thuduc'].map((unitId) =>
+      callFn('qlTaiKhoan', tokens['office manager'], { hanhDong: 'chuyen_don_vi', uid: g.uid, unitId, tuDonVi: 'dv-quan1' })));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+    expect([LOI_TK.moved, LOI_TK.changed]).toContain(answers.find((a) => a.status === 409)!.body.error?.message);
+    const added = (await audit()).filter((x) => !before.some((b) => b.id === x.id));
+    expect(added).toHaveLength(1);
+    expect(added[0]).toMatchObject({ hanhDong: 'chuyen_don_vi', unitIdCu: 'dv-quan1', chiTiet: { tu: 'dv-quan1' } });
+    expect(await unitOf(g.uid)).toBe((added[0].chiTiet as Record<string, unknown>).den);
+  });
+
+  it('a supervisor acting on a guard moved away since their page showed it is refused, nothing written', async () => {
+    const g = account('bv001');
+    expect((await callFn('qlTaiKhoan', tokens['office manager'], { hanhDong: 'chuyen_don_vi', uid: g.uid, unitId: 'dv-quan1', tuDonVi: 'dv-tanbinh' })).status).toBe(200);
+    const before = (await audit()).length;
+    for (const body of [{ hanhDong: 'ngung', uid: g.uid }, { hanhDong: 'dat_mat_khau', uid: g.uid, matKhau: 'mat-khau-moi' }]) {
+      expect(await callFn('qlTaiKhoan', tokens['supervisor of A'], body)).toEqual({ status: 403, body: { error: { code: 403, message: LOI_CHUNG.scope } } });
+    }
+    // Moved back meanwhile by someone else: the move the office manager saw is refused.
+    expect((await callFn('qlTaiKhoan', tokens['office manager'], { hanhDong: 'chuyen_don_vi', uid: g.uid, unitId: 'dv-thuduc', tuDonVi: 'dv-tanbinh' })))
+      .toEqual({ status: 409, body: { error: { code: 409, message: LOI_TK.moved } } });
+    expect(await audit()).toHaveLength(before);
+    expect(await unitOf(g.uid)).toBe('dv-quan1');
+  });
+
+  it.each([
+    ['reactivating an active account', () => ({ hanhDong: 'mo_lai', uid: account('bv011').uid }), LOI_TK.alreadyActive],
+    ['deactivating an account already deactivated', () => ({ hanhDong: 'ngung', uid: account('bv009').uid }), LOI_TK.alreadyInactive],
+  ])('%s: 409 with the reason, no audit record', async (_name, body, message) => {
+    const before = (await audit()).length;
+    expect(await callFn('qlTaiKhoan', tokens['office manager'], body())).toEqual({ status: 409, body: { error: { code: 409, message } } });
+    expect(await audit()).toHaveLength(before);
+  });
+
+  it('a move’s audit record is listed by both units’ supervisors, as the console asks, and read by no other', async () => {
+    const g = account('bv010');
+    tokens['supervisor of C'] ??= (await supervisor('gs-td', 'Giám sát Thủ Đức', ['dv-thuduc'])).idToken;
+    expect((await callFn('qlTaiKhoan', tokens['office manager'], { hanhDong: 'chuyen_don_vi', uid: g.uid, unitId: 'dv-tanbinh', tuDonVi: 'dv-thuduc' })).status).toBe(200);
+    const rec = (await audit()).find((x) => x.hanhDong === 'chuyen_don_vi' && x.doiTuong === g.uid)!;
+    expect(rec).toMatchObject({ unitId: 'dv-tanbinh', unitIdCu: 'dv-thuduc' });
+    const { get, query } = docsAs(s, () => tokens);
+    const inUnits = (field: string, units: string[]) => ({ fieldFilter: { field: { fieldPath: field }, op: 'IN', value: { arrayValue: { values: units.map((u) => ({ stringValue: u })) } } } });
+    // The audit page's query of a supervisor, newest first.
+    const listed = async (who: string, units: string[]) => {
+      const r = await query(who, {
+        from: [{ collectionId: 'nhat_ky' }],
+        where: { compositeFilter: { op: 'OR', filters: [inUnits('unitId', units), inUnits('unitIdCu', units)] } },
+        orderBy: [{ field: { fieldPath: 'luc' }, direction: 'DESCENDING' }, { field: { fieldPath: '__name__' }, direction: 'DESCENDING' }],
+      });
+      expect(r.status, r.text).toBe(200);
+      return r.text.includes(String(rec.id));
+    };
+    expect(await listed('supervisor of A', ['dv-tanbinh'])).toBe(true);
+    expect(await listed('supervisor of C', ['dv-thuduc'])).toBe(true);
+    expect(await listed('supervisor of B', ['dv-quan1'])).toBe(false);
+    expect((await get('supervisor of B', `nhat_ky/${rec.id}`)).status).toBe(403);
+    expect((await get('supervisor of C', `nhat_ky/${rec.id}`)).status).toBe(200);
+  });
+
+  it('a photo the deactivation could not delete keeps the template for a retry, recorded as one; then nothing is left to do', async () => {
+    const g = account('bv004');
+    const o = ownerOf('bv004');
+    await freshTemplate(o, 'da_duyet');
+    await s.owner.files.failDeletes(1);
+    const before = await audit();
+    const deactivate = () => callFn('qlTaiKhoan', tokens['office manager'], { hanhDong: 'ngung', uid: g.uid });
+    expect(await deactivate()).toEqual({ status: 500, body: { error: { code: 500, message: LOI_TK.photo } } });
+    expect((await s.owner.docs.get(`users/${g.uid}`))?.data.active).toBe(false);
+    expect((await s.owner.docs.get(`bv_khuonmat/${g.uid}`))?.data.coAnh).toBe(true);
+    expect(await hasPhoto(o)).toBe(true);
+
+    expect((await deactivate()).status).toBe(200);
+    expect(await hasPhoto(o)).toBe(false);
+    expect(await s.owner.docs.get(`bv_khuonmat/${g.uid}`)).toBeNull();
+    const added = (await audit()).filter((x) => !before.some((b) => b.id === x.id));
+    expect(added).toHaveLength(2);
+    expect(added.map((x) => [x.hanhDong, x.chiTiet])).toEqual(expect.arrayContaining([['ngung_hoat_dong', {}], ['ngung_hoat_dong', { thuLai: true }]]));
+
+    expect(await deactivate()).toEqual({ status: 409, body: { error: { code: 409, message: LOI_TK.alreadyInactive } } });
+    expect(await audit()).toHaveLength(before.length + 2);
+  });
+
+  it('deactivating twice: the second is refused as a no-op', async () => {
+    const g = account('bv012');
+    const first = await callFn('qlTaiKhoan', tokens['office manager'], { hanhDong: 'ngung', uid: g.uid });
+    expect(first.status).toBe(200);
+    const before = (await audit()).length;
+    expect((await callFn('qlTaiKhoan', tokens['office manager'], { hanhDong: 'ngung', uid: g.uid })).status).toBe(409);
+    expect(await audit()).toHaveLength(before);
+  });
+});

@@ -1,12 +1,14 @@
 // The retention job against the Firestore emulator, with its clock as an argument:
 // records older than 90 days go in bounded batches, newer ones and consent records stay,
-// and one audit record holds the counts.
+// a check-in review's audit record goes with its check-in, device records no phone has
+// written for 90 days go, and one audit record holds the counts.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { GIU_MS, MOI_LO, xoaDuLieuCu } from '../../backend/functions/giu-lieu.js';
-import { stack } from './harness';
-import { checkIn, DAY, event, live, point, type Owner, ownerOf } from './rules-steps';
+import { signIn, stack } from './harness';
+import { callFn } from './managers-steps';
+import { checkIn, DAY, device, event, live, point, ownerOf } from './rules-steps';
 
 const s = stack();
 let app: App;
@@ -61,7 +63,7 @@ describe('retention', () => {
     expect(await ids('gs_events')).toEqual([`${A.uid}_${d(89)}_gps_off`, `${A.uid}_${d(90)}_gps_off`].sort());
     expect(await ids('gs_live')).toEqual([B.uid]);
     expect(await ids('gps_consent')).toEqual([A.uid, `${A.uid}_khuonmat`].sort());
-    expect(r.counts).toEqual({ bv_diemdanh: 1, gs_tracks: 1, gs_events: 1, gs_live: 1 });
+    expect(r.counts).toEqual({ bv_diemdanh: 1, nhat_ky: 0, gs_tracks: 1, gs_events: 1, gs_live: 1, gs_devices: 0 });
 
     const audit = (await db.collection('nhat_ky').get()).docs.map((x) => x.data());
     expect(audit).toHaveLength(1);
@@ -71,6 +73,41 @@ describe('retention', () => {
     // A day later the 90-day-old records are older than 90 days too.
     await xoaDuLieuCu(db, NOW + DAY);
     expect(await ids('bv_diemdanh')).toEqual([`${A.uid}_${d(89)}`]);
+  });
+
+  it('a review’s audit record goes with its check-in; a device record not written for 90 days goes, a fresh one stays', async () => {
+    await s.resetData();
+    const G = ownerOf('bv001');
+    const H = ownerOf('bv002');
+    const t = Date.now() - 3600_000;
+    const id = `${G.uid}_${t}`;
+    await s.owner.docs.set(`bv_diemdanh/${id}`, checkIn(G, t, { ketQua: 'khong_khop' }));
+    const ql = await signIn('ql001');
+    const r = await callFn('qlDiemDanh', ql.idToken, { hanhDong: 'da_xem', id, ghiChu: 'Đã gọi điện, đúng người.' });
+    expect(r.status).toBe(200);
+    // Another manager's action stays whatever its age.
+    expect((await callFn('qlTaiKhoan', ql.idToken, { hanhDong: 'ngung', uid: H.uid })).status).toBe(200);
+    const reviews = async () => (await db.collection('nhat_ky').where('hanhDong', '==', 'xem_diem_danh').get()).docs.map((d) => d.data());
+    expect(await reviews()).toEqual([expect.objectContaining({ doiTuong: G.uid, chiTiet: { id, ketQua: 'khong_khop', ghiChu: 'Đã gọi điện, đúng người.' } })]);
+
+    const late = t + 91 * DAY;
+    await put([
+      [`gs_devices/${G.uid}`, { ...device(), at: late - 91 * DAY }],
+      [`gs_devices/${H.uid}`, { ...device(), at: late - 89 * DAY }],
+    ]);
+
+    // 89 days on, the check-in and its review are both kept.
+    await xoaDuLieuCu(db, t + 89 * DAY);
+    expect(await ids('bv_diemdanh')).toEqual([id]);
+    expect(await reviews()).toHaveLength(1);
+
+    const run = await xoaDuLieuCu(db, late);
+    expect(run.counts).toMatchObject({ bv_diemdanh: 1, nhat_ky: 1, gs_devices: 1 });
+    expect(await ids('bv_diemdanh')).toEqual([]);
+    expect(await reviews()).toEqual([]);
+    expect(await ids('gs_devices')).toEqual([H.uid]);
+    const kept = (await db.collection('nhat_ky').get()).docs.map((d) => d.data().hanhDong).sort();
+    expect(kept).toEqual(['ngung_hoat_dong', 'xoa_du_lieu_cu', 'xoa_du_lieu_cu']);
   });
 
   it('10 000 old track points go in batches of at most 500', async () => {

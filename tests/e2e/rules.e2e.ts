@@ -82,6 +82,14 @@ describe('gs_devices: the owner merges the listed fields only', () => {
     ['owner merges it again (update)', () => status(mergeDoc('owner', `gs_devices/${A}`, { ...device(), at: Date.now() + 1 })), 'allow'],
     ['owner adds another field', () => status(mergeDoc('owner', `gs_devices/${A}`, { ...device(), role: 'quanly' })), 'deny'],
     ['owner sends the build code as text', () => status(mergeDoc('owner', `gs_devices/${A}`, { ...device(), code: '14' })), 'deny'],
+    // The daily deletion ages the record by its time: one far ahead would keep it for ever.
+    ['owner sends a time 20 minutes ahead', () => status(mergeDoc('owner', `gs_devices/${A}`, { ...device(), at: Date.now() + 20 * 60000 })), 'deny'],
+    ['owner sends the time as text', () => status(mergeDoc('owner', `gs_devices/${A}`, { ...device(), at: String(Date.now()) })), 'deny'],
+    ['another guard makes theirs without a time', () => {
+      const { at: _at, ...noTime } = device();
+      return status(mergeDoc('other', `gs_devices/${B}`, noTime));
+    }, 'deny'],
+    ['another guard makes theirs with one', () => status(mergeDoc('other', `gs_devices/${B}`, device())), 'allow'],
     ['other guard merges it', () => status(mergeDoc('other', `gs_devices/${A}`, device())), 'deny'],
     ['nobody merges it', () => status(mergeDoc('nobody', `gs_devices/${A}`, device())), 'deny'],
     ['owner reads it', () => get('owner', `gs_devices/${A}`), 'deny'],

@@ -52,11 +52,12 @@ const wireDoc = (collection: string, id: string, data: Record<string, unknown>, 
   updateTime: updateTimes?.get(`${collection}/${id}`) ?? UPDATED,
 });
 
-type WireFilter = { fieldFilter?: { field: { fieldPath: string }; op: string; value: unknown }; compositeFilter?: { filters: WireFilter[] } };
+type WireFilter = { fieldFilter?: { field: { fieldPath: string }; op: string; value: unknown }; compositeFilter?: { op: 'AND' | 'OR'; filters: WireFilter[] } };
 
 const comparable = (v: unknown) => (v instanceof Date ? v.getTime() : typeof v === 'string' && /^\d{4}-\d{2}-\d{2}T/.test(v) ? Date.parse(v) : v);
 
 function holds(data: Record<string, unknown>, id: string, f: WireFilter): boolean {
+  if (f.compositeFilter?.op === 'OR') return f.compositeFilter.filters.some((x) => holds(data, id, x));
   if (f.compositeFilter) return f.compositeFilter.filters.every((x) => holds(data, id, x));
   const ff = f.fieldFilter!;
   const have = comparable(ff.field.fieldPath === '__name__' ? id : data[ff.field.fieldPath]);
@@ -78,7 +79,9 @@ const invalid = (message: string) => ({ status: 400, body: { error: { code: 400,
 
 /** What the emulator answers 400 to in a structured query, or null. */
 function queryFault(q: { where?: WireFilter; orderBy?: Array<{ field: { fieldPath: string } }> }): Answer | null {
-  const filters = q.where ? (q.where.compositeFilter?.filters ?? [q.where]) : [];
+  // An OR inside the AND (the audit log's two units) is taken as the emulator takes it.
+  const fieldFilters = (f: WireFilter): WireFilter[] => (f.compositeFilter ? f.compositeFilter.filters.flatMap(fieldFilters) : [f]);
+  const filters = q.where ? fieldFilters(q.where) : [];
   for (const f of filters) {
     const ff = f.fieldFilter;
     if (!ff || !OPS.includes(ff.op)) return invalid("Payload isn't valid for request.");

@@ -9,6 +9,7 @@ import { ThongBaoDLCN } from '../../src/thong-bao-dlcn';
 import { createFakeBackend, fileInfoOf, ok, refused, UPDATED, type FakeBackend, type FnHandler, type Records } from './console-backend';
 import { $, $$, mountPage, office, press, settle, submitDialog, supervisor, textOf, textsOf } from './console-harness';
 import { KQ_LABEL } from '../../src/shared/labels';
+import { LOI_TK } from '../../backend/functions/tai-khoan.js';
 
 const STALE = 'Mẫu khuôn mặt đã được gửi lại sau khi bạn mở — tải lại để xem mẫu mới.';
 const DECIDED = 'Mẫu này vừa được người khác duyệt hoặc từ chối — tải lại để xem.';
@@ -430,7 +431,7 @@ describe('guards\' accounts', () => {
     expect(textsOf('#qlDlg p')).toEqual([
       'Ngừng hoạt động tài khoản Nguyễn Văn An (bv001)?',
       'Sẽ bị xoá ngay: mẫu khuôn mặt và ảnh đăng ký của người này (theo thông báo xử lý dữ liệu cá nhân).',
-      'Người này không đăng nhập được nữa; nếu đang trong ca, điện thoại sẽ kết thúc ca ở lần kiểm tra hồ sơ tiếp theo.',
+      'Người này không đăng nhập được nữa; nếu đang trong ca, ca kết thúc ngay trên bảng trực tuyến và điện thoại dừng ghi vị trí ở lần kiểm tra hồ sơ tiếp theo.',
       'Được giữ lại: hồ sơ, các bản ghi đồng ý và điểm danh. Có thể mở lại tài khoản sau (khuôn mặt phải đăng ký lại).',
       '',
     ]);
@@ -499,7 +500,49 @@ describe('guards\' accounts', () => {
     expect(textsOf('#qlDlgF_unitId option')).toEqual(['Mục tiêu Quận 1']);
     submitDialog({});
     await settle(() => expect(cells('bv001')[2]).toBe('Mục tiêu Quận 1'));
-    expect(b.calls[1].body).toEqual({ hanhDong: 'chuyen_don_vi', uid: 'g1', unitId: 'dv-quan1' });
+    // With the unit the page showed, so that a move made meanwhile is not overridden unseen.
+    expect(b.calls[1].body).toEqual({ hanhDong: 'chuyen_don_vi', uid: 'g1', unitId: 'dv-quan1', tuDonVi: 'dv-tanbinh' });
+  });
+
+  it('a refusal because the account changed meanwhile shows the function\'s words, and the row is read again behind the dialog', async () => {
+    const { b } = await accounts();
+    b.functions.qlTaiKhoan = () => {
+      b.records.users.g1.unitId = 'dv-quan1';
+      return refused(409, LOI_TK.moved);
+    };
+    press('Chuyển đơn vị…', rowOf('bv001'));
+    submitDialog({});
+    await settle(() => expect(textOf('#qlDlgMsg')).toBe(LOI_TK.moved));
+    await settle(() => expect(cells('bv001')[2]).toBe('Mục tiêu Quận 1'));
+    expect($<HTMLDialogElement>('#qlDlg')!.open).toBe(true);
+  });
+
+  it('an inactive account whose deactivation stopped half-way offers to finish it, saying what is left; a finished one does not', async () => {
+    const b = backend({
+      ...records(),
+      bv_khuonmat: { g3: template('g3', 'dv-quan1', 1, { trangThai: 'da_duyet', coAnh: true }) },
+      gs_live: { g3: { uid: 'g3', unitId: 'dv-quan1', shiftActive: true } },
+    });
+    b.functions.qlTaiKhoan = (body) => {
+      delete b.records.bv_khuonmat.g3;
+      b.records.gs_live.g3.shiftActive = false;
+      return body.hanhDong === 'ngung' ? ok() : refused(400, 'x');
+    };
+    await mountPage(b, (ctx) => createAccountsPage(ctx));
+    const active = $<HTMLSelectElement>('#qlAccActive')!;
+    active.value = 'inactive';
+    active.dispatchEvent(new Event('change'));
+    await settle(() => expect(textsOf('button', rowOf('bv009'))).toContain('Xoá dữ liệu còn lại…'));
+    press('Xoá dữ liệu còn lại…', rowOf('bv009'));
+    expect(textsOf('#qlDlg p').filter(Boolean)).toEqual([
+      'Lần ngừng hoạt động tài khoản Hồ Văn Nghĩa (bv009) chưa làm xong. Còn lại:',
+      '• mẫu khuôn mặt và ảnh đăng ký (sẽ bị xoá);',
+      '• một ca vẫn hiện là đang trực trên bảng trực tuyến (sẽ được kết thúc).',
+    ]);
+    submitDialog({});
+    await settle(() => expect(textOf('#qlToast')).toBe('Đã xoá dữ liệu còn lại của Hồ Văn Nghĩa (bv009).'));
+    expect(b.calls.map((c) => c.body)).toEqual([{ hanhDong: 'ngung', uid: 'g3' }]);
+    await settle(() => expect(textsOf('button', rowOf('bv009'))).toEqual(['Mật khẩu mới…', 'Chuyển đơn vị…', 'Mở lại…']));
   });
 });
 
@@ -622,5 +665,18 @@ describe('audit log', () => {
     expect($<HTMLSelectElement>('#qlAuditAction')!.value).toBe('duyet_mau');
     const q = b.queries.find((x) => JSON.stringify(x.from).includes('nhat_ky'))!;
     expect(JSON.stringify(q.where)).toContain('"fieldPath":"unitId"},"op":"IN"');
+  });
+
+  it('a supervisor sees the moves out of their unit as well as into it, and nothing of other units', async () => {
+    const b = backend({
+      nhat_ky: {
+        in: { ...rec(1, 'chuyen_don_vi', 'g1', 'dv-tanbinh', { tu: 'dv-quan1', den: 'dv-tanbinh' }), unitIdCu: 'dv-quan1' },
+        out: { ...rec(2, 'chuyen_don_vi', 'g2', 'dv-quan1', { tu: 'dv-tanbinh', den: 'dv-quan1' }), unitIdCu: 'dv-tanbinh' },
+        other: { ...rec(3, 'chuyen_don_vi', 'g3', 'dv-quan1', { tu: 'dv-thuduc', den: 'dv-quan1' }), unitIdCu: 'dv-thuduc' },
+      },
+    });
+    await mountPage(b, (ctx) => createAuditPage(ctx, { id: '', query: {} }), supervisor);
+    await settle(() => expect($$('#qlAudit tbody tr')).toHaveLength(2));
+    expect(textsOf('#qlAudit tbody tr td:nth-child(4)')).toEqual(['Tên g2', 'Tên g1']);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { indexNeed, MAX_IN_VALUES, type QuerySpec } from '../../src/api/query';
+import { indexNeed, indexNeeds, MAX_IN_VALUES, type QuerySpec } from '../../src/api/query';
 import { consoleApi, createFakeBackend } from './console-backend';
 
 const rec = (n: number) => ({ uid: 'g' + n, unitId: n % 2 ? 'a' : 'b', luc: new Date(Date.UTC(2026, 11, 1, 0, n)), trangThai: 'cho_duyet' });
@@ -40,6 +40,30 @@ describe('structured queries', () => {
     await api.query.run({ collection: 'bv_khuonmat', where: [{ field: 'luc', op: '<', value: 5 }] });
     expect(b.queries[0].where).toEqual({ fieldFilter: { field: { fieldPath: 'luc' }, op: 'LESS_THAN', value: { integerValue: '5' } } });
     expect(b.queries[0].orderBy).toEqual([{ field: { fieldPath: 'luc' }, direction: 'ASCENDING' }, { field: { fieldPath: '__name__' }, direction: 'ASCENDING' }]);
+  });
+
+  it('records matching one of some filters: one OR beside the rest; more terms than the service takes are refused before sending', async () => {
+    const b = createFakeBackend({ nhat_ky: {
+      r1: { hanhDong: 'x', unitId: 'a', luc: 1 },
+      r2: { hanhDong: 'x', unitId: 'c', unitIdCu: 'b', luc: 2 },
+      r3: { hanhDong: 'x', unitId: 'c', luc: 3 },
+      r4: { hanhDong: 'y', unitId: 'a', luc: 4 },
+    } });
+    const { api } = await consoleApi(b, { uid: 'm1' });
+    const units = { field: 'unitId', op: 'in', value: ['a', 'b'] } as const;
+    const spec: QuerySpec = { collection: 'nhat_ky', where: [{ field: 'hanhDong', op: '==', value: 'x' }], anyOf: [units, { ...units, field: 'unitIdCu' }] };
+    expect((await api.query.run(spec)).docs.map((d) => d._id).sort()).toEqual(['r1', 'r2']);
+    expect(b.queries[0].where).toEqual({ compositeFilter: { op: 'AND', filters: [
+      { fieldFilter: { field: { fieldPath: 'hanhDong' }, op: 'EQUAL', value: { stringValue: 'x' } } },
+      { compositeFilter: { op: 'OR', filters: [
+        { fieldFilter: { field: { fieldPath: 'unitId' }, op: 'IN', value: { arrayValue: { values: [{ stringValue: 'a' }, { stringValue: 'b' }] } } } },
+        { fieldFilter: { field: { fieldPath: 'unitIdCu' }, op: 'IN', value: { arrayValue: { values: [{ stringValue: 'a' }, { stringValue: 'b' }] } } } },
+      ] } },
+    ] } });
+    const many = { field: 'unitId', op: 'in', value: Array.from({ length: 16 }, (_, i) => 'u' + i) } as const;
+    await expect(api.query.run({ collection: 'nhat_ky', anyOf: [many, { ...many, field: 'unitIdCu' }] })).rejects.toThrow(/30/);
+    await expect(api.query.run({ collection: 'nhat_ky', anyOf: [{ field: 'luc', op: '>', value: 1 }] })).rejects.toThrow(/bằng/);
+    expect(b.queries).toHaveLength(1);
   });
 
   it.each<[string, QuerySpec['where'], string[], string]>([
@@ -165,4 +189,11 @@ describe('the composite index a query needs', () => {
     ['range on one field, order on another', { collection: 'c', where: [{ field: 'luc', op: '>', value: 1 }], orderBy: [{ field: 'ten' }] },
       { collectionGroup: 'c', equality: [], ordered: [{ fieldPath: 'luc', order: 'ASCENDING' }, { fieldPath: 'ten', order: 'ASCENDING' }] }],
   ])('%s', (_n, spec, need) => expect(indexNeed(spec)).toEqual(need));
+
+  it('a query with one of some filters needs an index for each of them', () => {
+    expect(indexNeeds({ collection: 'c', where: [{ field: 'a', op: '==', value: 1 }], anyOf: [{ field: 'u', op: 'in', value: [1] }, { field: 'v', op: '==', value: 1 }], orderBy: [{ field: 'luc', direction: 'desc' }] })).toEqual([
+      { collectionGroup: 'c', equality: ['a', 'u'], ordered: [{ fieldPath: 'luc', order: 'DESCENDING' }] },
+      { collectionGroup: 'c', equality: ['a', 'v'], ordered: [{ fieldPath: 'luc', order: 'DESCENDING' }] },
+    ]);
+  });
 });

@@ -195,15 +195,14 @@ describe('accounts when a part fails', () => {
     expect(email).toBe('bv100@tervala.vn');
   });
 
-  it('deactivation deletes the template in the commit and never revokes the sessions', async () => {
+  it('deactivation commits on the profile read, deletes the template once its photo is gone, and never revokes the sessions', async () => {
     const f = fakeStore(BASE);
     let revoked = false;
     f.deps.accounts.setPassword = async () => { revoked = true; };
     expect((await call(createTaiKhoan(f.deps), { hanhDong: 'ngung', uid: 'g1' })).status).toBe(200);
-    expect(f.commits[0]).toEqual([
-      { update: 'users/g1', data: { active: false } },
-      { delete: 'bv_khuonmat/g1' },
-      expect.objectContaining({ create: expect.stringMatching(/^nhat_ky\//) }),
+    expect(f.commits).toEqual([
+      [{ update: 'users/g1', data: { active: false }, ifUpdateTime: 'v1' }, expect.objectContaining({ create: expect.stringMatching(/^nhat_ky\//) })],
+      [{ delete: 'bv_khuonmat/g1' }],
     ]);
     expect(f.photos).toEqual(['bv_khuonmat/g1.jpg']);
     expect(revoked).toBe(false);

@@ -7,7 +7,9 @@ import { inTurns, text } from '../view';
 import { photoPath } from '../approvals/template';
 
 // What a row shows beside the profile: the face template, both answers, the device, the
-// last check-in and a registration photo left behind, read only for the rows on screen.
+// last check-in and a registration photo left behind, read only for the rows on screen; for
+// an inactive account also its live record, so that a shift its deactivation could not end
+// is offered for ending.
 
 const CHECK_IN_WIDTH = 4;
 
@@ -21,6 +23,21 @@ export interface Extra {
   last: DocRecord | null | 'failed';
   /** Disabled on the sign-in service; null when it could not be asked. */
   signInDisabled: boolean | null;
+  live: DocRecord | null;
+}
+
+/** What a deactivation left undone (a failure half-way): the template (with its photo or not) and an open shift. */
+export interface Leftover {
+  template: boolean;
+  photo: boolean;
+  shift: boolean;
+}
+
+/** What the row offers to finish, for an inactive account; null when nothing is left. */
+export function leftOfDeactivation(g: Guard, x: Extra): Leftover | null {
+  if (g.active) return null;
+  const left = { template: x.mau !== null, photo: x.mau?.coAnh === true || x.anhConLai, shift: x.live?.shiftActive === true };
+  return left.template || left.shift ? left : null;
 }
 
 export type ExtraState = { kind: 'loading' } | { kind: 'failed'; message: string } | { kind: 'ready'; x: Extra };
@@ -53,7 +70,8 @@ export async function readExtras(ctx: Pick<PageContext, 'api' | 'manager' | 'fai
     const last = new Map<string, DocRecord | null | 'failed'>();
     // The sign-in service's own word on each account; without it the rows still show.
     const disabled = ctx.actions.signInDisabled(uids).catch((e: unknown) => { ctx.fail(e); return null; });
-    const [templates, consents, device, , khoa] = await Promise.all([
+    const inactive = need.filter((g) => !g.active);
+    const [templates, consents, device, , khoa, lives] = await Promise.all([
       recordsOfGuards(api, manager, 'bv_khuonmat', need),
       recordsOfGuards(api, manager, 'gps_consent', need),
       readMany(api, 'gs_devices', uids),
@@ -66,17 +84,19 @@ export async function readExtras(ctx: Pick<PageContext, 'api' | 'manager' | 'fai
         }
       }),
       disabled,
+      inactive.length ? recordsOfGuards(api, manager, 'gs_live', inactive) : Promise.resolve([]),
     ]);
     const byId = (docs: DocRecord[]) => new Map(docs.map((d) => [text(d._id), d]));
     const mau = byId(templates);
     const consent = byId(consents);
+    const live = byId(lives);
     const left = await photosLeft(ctx, uids.filter((uid) => mayHoldLeftPhoto(mau.get(uid) ?? null)));
     for (const uid of uids) {
       out.set(uid, {
         kind: 'ready',
         x: {
           mau: mau.get(uid) ?? null, anhConLai: left.has(uid), vitri: consent.get(uid) ?? null, khuonmat: consent.get(uid + '_khuonmat') ?? null, device: device.get(uid) ?? null, last: last.get(uid) ?? null,
-          signInDisabled: khoa ? khoa.get(uid) ?? null : null,
+          signInDisabled: khoa ? khoa.get(uid) ?? null : null, live: live.get(uid) ?? null,
         },
       });
     }

@@ -109,7 +109,7 @@ export function createAccountsPage(ctx: PageContext, params: RouteParams = { id:
     }
   }
 
-  const accountActions = createAccountActions(ctx, { alive: () => alive, unitLabel, act, reload: () => void loadGuards() });
+  const accountActions = createAccountActions(ctx, { alive: () => alive, unitLabel, act, reload: () => void loadGuards(), refresh: (uid) => void refreshGuard(uid) });
 
   function render() {
     if (!area || !alive) return;

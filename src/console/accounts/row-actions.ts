@@ -5,10 +5,11 @@ import { templateOf } from '../approvals/template';
 import type { Guard } from '../guards';
 import type { Unit } from '../session';
 import type { DialogValues } from '../ui';
+import type { Leftover } from './extras';
 
 // The account actions, each a dialog that runs one managers' function: create a guard,
-// deactivate, reactivate, set a new password, move to another unit, delete a registration
-// photo left behind.
+// deactivate (and finish a deactivation left half-way), reactivate, set a new password,
+// move to another unit, delete a registration photo left behind.
 
 const MAX_NAME = 100;
 
@@ -19,6 +20,8 @@ export interface ActionsHost {
   act(g: Guard, run: () => Promise<DialogValues | null | boolean>, words: string): Promise<void>;
   /** The whole list again (a new guard). */
   reload(): void;
+  /** One row read again: after a refusal, so the row shows what the account now is. */
+  refresh(uid: string): void;
 }
 
 const who = (g: Guard) => `${g.name || g.loginId} (${g.loginId || g.uid})`;
@@ -27,13 +30,19 @@ const unitOptions = (units: readonly Unit[]) => units.map((u) => ({ value: u.id,
 export function createAccountActions(ctx: PageContext, host: ActionsHost) {
   const { manager, actions, ui } = ctx;
 
-  /** Runs an action from a dialog; the function's refusal shows in the dialog as worded. */
-  const through = (op: (v: DialogValues) => Promise<unknown>) => async (v: DialogValues) => {
+  /**
+   * Runs an action from a dialog; the function's refusal shows in the dialog as worded. When
+   * the account changed under the page (409) or an action stopped half-way (500), the row
+   * is read again behind the dialog, so that what it offers next fits the account.
+   */
+  const through = (op: (v: DialogValues) => Promise<unknown>, g?: Guard) => async (v: DialogValues) => {
     try {
       await op(v);
     } catch (e) {
       ctx.fail(e);
-      throw new Error(failureOf(e).message);
+      const f = failureOf(e);
+      if (g && (f.status === 409 || f.status === 500)) host.refresh(g.uid);
+      throw new Error(f.message);
     }
   };
 
@@ -67,21 +76,34 @@ export function createAccountActions(ctx: PageContext, host: ActionsHost) {
     paragraphs: [
       `Ngừng hoạt động tài khoản ${who(g)}?`,
       'Sẽ bị xoá ngay: mẫu khuôn mặt và ảnh đăng ký của người này (theo thông báo xử lý dữ liệu cá nhân).',
-      'Người này không đăng nhập được nữa; nếu đang trong ca, điện thoại sẽ kết thúc ca ở lần kiểm tra hồ sơ tiếp theo.',
+      'Người này không đăng nhập được nữa; nếu đang trong ca, ca kết thúc ngay trên bảng trực tuyến và điện thoại dừng ghi vị trí ở lần kiểm tra hồ sơ tiếp theo.',
       'Được giữ lại: hồ sơ, các bản ghi đồng ý và điểm danh. Có thể mở lại tài khoản sau (khuôn mặt phải đăng ký lại).',
     ],
     yes: 'Ngừng hoạt động',
     danger: true,
     busyText: 'Đang ngừng…',
-    submit: through(() => actions.deactivate(g.uid)),
+    submit: through(() => actions.deactivate(g.uid), g),
   }), `Đã ngừng hoạt động tài khoản ${who(g)}.`);
+
+  const finishDeactivation = (g: Guard, left: Leftover) => host.act(g, () => ui.confirm({
+    title: 'Xoá dữ liệu còn lại',
+    paragraphs: [
+      `Lần ngừng hoạt động tài khoản ${who(g)} chưa làm xong. Còn lại:`,
+      ...(left.template ? [left.photo ? '• mẫu khuôn mặt và ảnh đăng ký (sẽ bị xoá);' : '• mẫu khuôn mặt (sẽ bị xoá);'] : []),
+      ...(left.shift ? ['• một ca vẫn hiện là đang trực trên bảng trực tuyến (sẽ được kết thúc).'] : []),
+    ],
+    yes: 'Xoá dữ liệu còn lại',
+    danger: true,
+    busyText: 'Đang xoá…',
+    submit: through(() => actions.deactivate(g.uid), g),
+  }), `Đã xoá dữ liệu còn lại của ${who(g)}.`);
 
   const reactivate = (g: Guard) => host.act(g, () => ui.confirm({
     title: 'Mở lại tài khoản',
     paragraphs: [`Mở lại tài khoản ${who(g)}? Người này đăng nhập lại được bằng mật khẩu cũ.`],
     yes: 'Mở lại',
     busyText: 'Đang mở lại…',
-    submit: through(() => actions.reactivate(g.uid)),
+    submit: through(() => actions.reactivate(g.uid), g),
   }), `Đã mở lại tài khoản ${who(g)}.`);
 
   const setPassword = (g: Guard) => host.act(g, () => ui.dialog({
@@ -91,7 +113,7 @@ export function createAccountActions(ctx: PageContext, host: ActionsHost) {
     yes: 'Đặt mật khẩu',
     busyText: 'Đang đặt…',
     check: (x) => (x.matKhau.length < MIN_PASSWORD ? `Mật khẩu cần ít nhất ${MIN_PASSWORD} ký tự.` : null),
-    submit: through((x) => actions.setPassword(g.uid, x.matKhau)),
+    submit: through((x) => actions.setPassword(g.uid, x.matKhau), g),
   }), `Đã đặt mật khẩu mới cho ${who(g)}.`);
 
   const moveUnit = (g: Guard) => {
@@ -104,7 +126,7 @@ export function createAccountActions(ctx: PageContext, host: ActionsHost) {
       yes: 'Chuyển đơn vị',
       busyText: 'Đang chuyển…',
       check: (x) => (x.unitId ? null : 'Chọn đơn vị mới.'),
-      submit: through((x) => actions.moveUnit(g.uid, x.unitId)),
+      submit: through((x) => actions.moveUnit(g.uid, x.unitId, g.unitId), g),
     }), `Đã chuyển ${who(g)} sang đơn vị mới.`);
   };
 
@@ -117,8 +139,8 @@ export function createAccountActions(ctx: PageContext, host: ActionsHost) {
     yes: 'Xoá ảnh',
     danger: true,
     busyText: 'Đang xoá…',
-    submit: through(() => (t ? actions.deletePhoto(templateOf(t)) : actions.deleteLeftPhoto(g.uid))),
+    submit: through(() => (t ? actions.deletePhoto(templateOf(t)) : actions.deleteLeftPhoto(g.uid)), g),
   }), `Đã xoá ảnh đăng ký của ${who(g)}.`);
 
-  return { createGuard, deactivate, reactivate, setPassword, moveUnit, deleteLeftPhoto };
+  return { createGuard, deactivate, finishDeactivation, reactivate, setPassword, moveUnit, deleteLeftPhoto };
 }

@@ -6,7 +6,7 @@ import { DENIED, type Read } from '../reads';
 import { hashOf } from '../router';
 import { button, msOf, text, when } from '../view';
 import { CHOICE_LABEL, KQ_LABEL, labelOf } from '../../shared/labels';
-import type { Extra, ExtraState } from './extras';
+import { leftOfDeactivation, type Extra, type ExtraState, type Leftover } from './extras';
 
 // The accounts table's parts: one guard's row (the profile, the extras as they arrive, the
 // row actions) and the pager under the table.
@@ -20,6 +20,8 @@ export interface RowActions {
   moveUnit(g: Guard): void;
   deactivate(g: Guard): void;
   reactivate(g: Guard): void;
+  /** Deactivates again to finish what the first deactivation left (the photo, the shift). */
+  finishDeactivation(g: Guard, left: Leftover): void;
   /** Deletes a registration photo left behind; `t` is the template that no longer claims it, if any. */
   deleteLeftPhoto(g: Guard, t: DocRecord | null): void;
 }
@@ -56,12 +58,15 @@ export interface RowState {
 
 function rowActions(h: H, g: Guard, e: ExtraState, { busy, canMove }: RowState, on: RowActions) {
   const k = g.uid;
+  const left = e.kind === 'ready' ? leftOfDeactivation(g, e.x) : null;
   return h('td', { class: 'ql-row-actions' },
     e.kind === 'failed' ? h('small', { class: 'bad', text: e.message }) : null,
     button(h, 'Mật khẩu mới…', () => on.setPassword(g), { key: 'mk-' + k, disabled: busy }),
     canMove ? button(h, 'Chuyển đơn vị…', () => on.moveUnit(g), { key: 'dv-' + k, disabled: busy }) : null,
-    // On any account, active or not: wherever a photo remains, its deletion is offered.
-    e.kind === 'ready' && e.x.anhConLai
+    left ? button(h, 'Xoá dữ liệu còn lại…', () => on.finishDeactivation(g, left), { kind: 'danger', key: 'cl-' + k, disabled: busy }) : null,
+    // On any account, active or not: wherever a photo remains, its deletion is offered (a
+    // deactivation left half-way offers the whole of what it left, above, instead).
+    !left && e.kind === 'ready' && e.x.anhConLai
       ? button(h, 'Xoá ảnh đăng ký…', () => on.deleteLeftPhoto(g, e.x.mau), { kind: 'danger', key: 'xa-' + k, disabled: busy })
       : null,
     g.active
