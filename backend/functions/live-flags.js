@@ -4,31 +4,16 @@
 // and the alert job, so what a manager sees and what the job e-mails never disagree. Pure:
 // the clock and the unit's settings are arguments.
 
+import { msOf } from './coverage.js';
+
+export { msOf };
+
 const MIN = 60_000;
 
 /** What a unit that set nothing gets: "lost" after 10 minutes without a fix, battery low at 15 %. */
 export const LIVE_DEFAULTS = Object.freeze({ phutMatTin: 10, pinThap: 15 });
 
 /** @typedef {{ phutMatTin: number, pinThap: number }} LiveSettings */
-
-/**
- * A time as the stores hand it over: Date, the admin SDK's Timestamp, ms, or ISO text
- * (the console's wire decoding); anything else is 0, "none".
- * @param {unknown} v
- * @returns {number}
- */
-export function msOf(v) {
-  if (v instanceof Date) return v.getTime();
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  if (typeof v === 'string' && v !== '') {
-    const t = Date.parse(v);
-    return Number.isFinite(t) ? t : 0;
-  }
-  if (v && typeof v === 'object' && typeof (/** @type {{ toMillis?: unknown }} */ (v).toMillis) === 'function') {
-    return /** @type {{ toMillis(): number }} */ (v).toMillis();
-  }
-  return 0;
-}
 
 /** @param {unknown} v */
 const num = (v) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
