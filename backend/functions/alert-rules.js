@@ -58,7 +58,10 @@ export const emptyState = () => ({ loai: {}, thu: {} });
 const earliest = (a, b) => (b === null || b === undefined || !Number.isFinite(b) ? a : a === null ? b : Math.min(a, b));
 
 /**
- * What one guard shows now, and the next time it may change with no new record.
+ * What one guard shows now, and the next time it may change with no new record. Two such
+ * times are left out, because the job finds them by its own queries and a guard's state
+ * record would otherwise be rewritten at every fix: becoming lost (by the live records'
+ * last fix) and becoming absent (by the plans' start).
  * @param {{
  *   live: Record<string, unknown> | null,
  *   rows: readonly import('./coverage.js').CoverageRow[],
@@ -74,14 +77,12 @@ export function observe({ live, rows, settings, now }) {
   let wakeAt = null;
   for (const r of rows) {
     if (r.planId === null || r.plannedStart === null || r.plannedEnd === null) continue;
-    const g = settings.phutChoPhep * MIN;
     // A plan's alerts last as long as the plan: past its end the occurrence is over.
     if (now >= r.plannedEnd) continue;
-    wakeAt = earliest(wakeAt, r.plannedEnd);
-    if (r.state === 'chua_den_gio') wakeAt = earliest(wakeAt, r.plannedStart + g + 1);
     if (r.running && r.outsideSince !== null && r.state !== 'ngoai_muc_tieu') wakeAt = earliest(wakeAt, r.outsideSince + OUTSIDE_AFTER_MS + 1);
     const kind = COVERAGE_KINDS.find((k) => k === r.state);
     if (!kind) continue;
+    wakeAt = earliest(wakeAt, r.plannedEnd);
     /** @type {Record<string, unknown>} */
     const chiTiet = { batDau: r.plannedStart, ketThuc: r.plannedEnd };
     if (r.startedAt !== null) chiTiet.vaoCa = r.startedAt;
@@ -94,7 +95,6 @@ export function observe({ live, rows, settings, now }) {
     // The time the phone said so: the record's own write.
     const reported = msOf(live.updatedAt) || now;
     if (f.lost) conditions.mat_tin_hieu = { since: f.lost.since, chiTiet: f.lost.noFix ? { chuaCoViTri: true } : { viTriCuoi: f.lost.since } };
-    else if (f.lostAt) wakeAt = earliest(wakeAt, f.lostAt + 1);
     if (f.gpsOff) conditions.tat_gps = { since: reported, chiTiet: {} };
     if (f.noPermission) conditions.mat_quyen = { since: reported, chiTiet: {} };
     if (f.mock) conditions.gia_lap = { since: reported, chiTiet: {} };

@@ -15,8 +15,8 @@ import { getFirestore, Timestamp } from 'firebase-admin/firestore';
  *   back unchanged as `ifUpdateTime` (a Date would lose its microseconds).
  */
 
-/** @param {unknown} v @returns {unknown} */
-function plain(v) {
+/** A stored value as plain data: Timestamps as Date. @param {unknown} v @returns {unknown} */
+export function plain(v) {
   if (v instanceof Timestamp) return v.toDate();
   if (Array.isArray(v)) return v.map(plain);
   if (v && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {

@@ -95,23 +95,37 @@ describe('observe: from a live record and the coverage rows', () => {
     expect(kinds(observe({ live: live(over), rows: [], settings, now: at(min) }))).toEqual(want);
   });
 
-  it('wakes when the guard would count as lost, with no new record', () => {
-    expect(observe({ live: live(), rows: [], settings, now: at(1) }).wakeAt).toBe(at(10) + 1);
-    expect(observe({ live: live(), rows: [], settings: settingsOf({ phutMatTin: 3 }), now: at(1) }).wakeAt).toBe(at(3) + 1);
+  it('counts "lost" by the unit\'s own minutes, and leaves that moment to the job\'s query on the last fix', () => {
+    expect(kinds(observe({ live: live(), rows: [], settings: settingsOf({ phutMatTin: 3 }), now: at(4) }))).toEqual(['mat_tin_hieu']);
+    expect(observe({ live: live(), rows: [], settings, now: at(1) }).wakeAt).toBeNull();
   });
 
   const plan = { id: 'p1', uid: 'u1', unitId: 'dv1', batDau: new Date(at(0)), ketThuc: new Date(at(12 * 60)), trangThai: 'hieu_luc' };
   const rowsAt = (min: number, liveDocs: Record<string, unknown>[] = [], events: Record<string, unknown>[] = []) =>
     evaluateCoverage({ plans: [plan], live: liveDocs, events, settings: { dv1: settings }, now: at(min) });
 
-  it('absent after the grace, and not before; the plan wakes the job at the grace and at its end', () => {
+  it('absent after the grace, and not before; an absence wakes the job at the plan\'s end', () => {
     const before = observe({ live: null, rows: rowsAt(10), settings, now: at(10) });
     expect(before.conditions).toEqual({});
-    expect(before.wakeAt).toBe(at(10) + 1);
+    expect(before.wakeAt).toBeNull();
     const after = observe({ live: null, rows: rowsAt(11), settings, now: at(11) });
     expect(after.conditions.vang).toMatchObject({ since: at(10), planId: 'p1' });
     expect(after.wakeAt).toBe(at(12 * 60));
     expect(observe({ live: null, rows: rowsAt(12 * 60), settings, now: at(12 * 60) }).conditions).toEqual({});
+  });
+
+  it('outside the site: wakes when the run outside becomes long enough, then the alert holds its distance', () => {
+    const site = { dv1: { lat: 10.8, lng: 106.7, banKinhM: 100 } };
+    const away = live({ shiftStartedAt: new Date(at(0)), lat: 10.81, lastFixAt: new Date(at(30)), updatedAt: new Date(at(30)) });
+    const first = evaluateCoverage({ plans: [plan], live: [away], events: [], sites: site, settings: { dv1: settings }, now: at(30) });
+    const o1 = observe({ live: away, rows: first, settings, now: at(30) });
+    expect(o1.conditions).toEqual({});
+    expect(o1.wakeAt).toBe(at(40) + 1);
+    const still = { ...away, lastFixAt: new Date(at(40)), updatedAt: new Date(at(40)) };
+    const later = evaluateCoverage({ plans: [plan], live: [still], events: [], sites: site, settings: { dv1: settings }, now: at(41), previous: first });
+    const o2 = observe({ live: still, rows: later, settings, now: at(41) });
+    expect(Object.keys(o2.conditions)).toEqual(['ngoai_muc_tieu']);
+    expect(o2.conditions.ngoai_muc_tieu!.chiTiet.khoangCachM).toBeGreaterThan(900);
   });
 
   it('late once the guard starts after the grace; left early once they end before the end less the grace', () => {
