@@ -1,0 +1,59 @@
+// @ts-check
+// qlCanhBao: a manager acknowledges an alert of their units, with an optional note. The
+// alert stays as the job wrote it (open until its condition clears); the acknowledgement
+// says who has seen to it. Once acknowledged it is not acknowledged again.
+import { auditWrite, done, isDocId, managerFunction, oversees, Refusal, text } from './quan-ly.js';
+
+export const MAX_GHI_CHU_CB = 500;
+
+export const LOI_CB = {
+  hanhDong: 'Thao tác (hanhDong) phải là "xac_nhan".',
+  id: 'Thiếu mã cảnh báo (id) hoặc mã không hợp lệ.',
+  ghiChu: `Ghi chú (ghiChu) là chữ, tối đa ${MAX_GHI_CHU_CB} ký tự.`,
+  missing: 'Không tìm thấy cảnh báo này.',
+  scope: 'Cảnh báo này không thuộc đơn vị bạn phụ trách.',
+  done: 'Cảnh báo này đã được xác nhận.',
+  changed: 'Cảnh báo vừa thay đổi — tải lại danh sách rồi thử lại.',
+};
+
+/**
+ * @param {Record<string, unknown>} b
+ * @returns {{ ok: true, value: { id: string, ghiChu: string } } | { ok: false, message: string }}
+ */
+export function kiemTraYeuCauCanhBao(b) {
+  if (b.hanhDong !== 'xac_nhan') return { ok: false, message: LOI_CB.hanhDong };
+  if (!isDocId(b.id)) return { ok: false, message: LOI_CB.id };
+  if (b.ghiChu !== undefined && typeof b.ghiChu !== 'string') return { ok: false, message: LOI_CB.ghiChu };
+  const ghiChu = text(b.ghiChu).trim();
+  if (ghiChu.length > MAX_GHI_CHU_CB) return { ok: false, message: LOI_CB.ghiChu };
+  return { ok: true, value: { id: /** @type {string} */ (b.id), ghiChu } };
+}
+
+/** @param {import('./quan-ly.js').Deps} deps */
+export function createCanhBao(deps) {
+  return managerFunction(deps, async (body, actor, now) => {
+    const checked = kiemTraYeuCauCanhBao(body);
+    if (!checked.ok) throw new Refusal(400, checked.message);
+    const { id, ghiChu } = checked.value;
+    const path = `canh_bao/${id}`;
+    const doc = await deps.get(path);
+    if (!doc) throw new Refusal(404, LOI_CB.missing);
+    const a = doc.data;
+    const unitId = text(a.unitId);
+    if (!oversees(actor, unitId)) throw new Refusal(403, LOI_CB.scope);
+    if (a.xacNhan) throw new Refusal(409, LOI_CB.done);
+    const xacNhan = { luc: new Date(now), uid: actor.uid, ten: actor.ten, ghiChu };
+    // Bound to the version read: of two managers acknowledging at once, one is refused.
+    // The job closing the alert meanwhile changes its version too; the manager tries again.
+    try {
+      await deps.commit([
+        { update: path, data: { xacNhan }, ifUpdateTime: doc.updateTime },
+        auditWrite(actor, 'xac_nhan_canh_bao', { uid: text(a.uid), ten: text(a.ten), unitId }, { id, loai: text(a.loai), ghiChu }, now),
+      ]);
+    } catch (e) {
+      if (/** @type {{ code?: unknown }} */ (e)?.code === 9) throw new Refusal(409, LOI_CB.changed);
+      throw e;
+    }
+    return done({ xacNhan: { ...xacNhan, luc: now } });
+  });
+}
