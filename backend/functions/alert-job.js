@@ -273,9 +273,10 @@ export function createRecipients(db, unitSettings, report) {
   const supervisorsOf = (unitId) => {
     if (!supervisors.has(unitId)) {
       supervisors.set(unitId, (async () => {
-        const snap = await db.collection('users').where('role', '==', 'giamsat').where('unitIds', 'array-contains', unitId).get();
+        // One field, so no composite index: the few office managers listing units drop out here.
+        const snap = await db.collection('users').where('unitIds', 'array-contains', unitId).get();
         report.reads += Math.max(1, snap.size);
-        return snap.docs.map((d) => email(d.data())).filter((x) => x !== null);
+        return snap.docs.filter((d) => d.get('role') === 'giamsat').map((d) => email(d.data())).filter((x) => x !== null);
       })());
     }
     return /** @type {Promise<string[]>} */ (supervisors.get(unitId));

@@ -2,6 +2,6 @@
 export const MAX_TEN: number;
 export const MIN_MAT_KHAU: number;
 export const MAX_MAT_KHAU: number;
-export const LOI_TK: Record<'hanhDong' | 'loginId' | 'ten' | 'matKhau' | 'unitId' | 'noUnit' | 'unitScope' | 'taken' | 'self' | 'notGuard' | 'sameUnit' | 'photo', string>;
+export const LOI_TK: Record<'hanhDong' | 'loginId' | 'ten' | 'matKhau' | 'unitId' | 'noUnit' | 'unitScope' | 'taken' | 'self' | 'notGuard' | 'sameUnit' | 'photo' | 'email' | 'emailGuard', string>;
 export function kiemTraYeuCauTaiKhoan(b: Record<string, unknown>): { ok: true; value: Record<string, unknown> } | { ok: false; message: string };
 export function createTaiKhoan(deps: unknown): { handle(req: { method: string; authorization?: string; body: unknown }): Promise<{ status: number; body: unknown }> };

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { createMauKhuonMat, LOI_MAU } from '../../backend/functions/mau-khuon-mat.js';
 import { createTaiKhoan } from '../../backend/functions/tai-khoan.js';
 import { createDiemDanh } from '../../backend/functions/diem-danh.js';
+import { createCanhBao, LOI_CB } from '../../backend/functions/canh-bao.js';
 import { LOI_CHUNG } from '../../backend/functions/quan-ly.js';
 
 const NOW = Date.UTC(2026, 5, 1, 3, 0, 0);
@@ -137,12 +138,65 @@ describe('check-in review', () => {
   });
 });
 
+describe('managers\' mail addresses', () => {
+  const docs = { ...BASE, 'users/gs': { role: 'giamsat', active: true, name: 'Lê Minh', unitIds: ['dv-a'] } };
+  it.each<[string, string, Record<string, unknown>, number, string | null]>([
+    ['an office manager sets a supervisor\'s', 'ql', { uid: 'gs', email: 'minh@tervala.vn' }, 200, 'minh@tervala.vn'],
+    ['and clears it', 'ql', { uid: 'gs', email: '' }, 200, ''],
+    ['a supervisor sets their own', 'gs', { uid: 'gs', email: ' minh@tervala.vn ' }, 200, 'minh@tervala.vn'],
+    ['a supervisor cannot set an office manager\'s', 'gs', { uid: 'ql', email: 'x@tervala.vn' }, 403, null],
+    ['a guard needs none', 'ql', { uid: 'g1', email: 'hoa@tervala.vn' }, 400, null],
+    ['an address with a header in it is refused', 'ql', { uid: 'gs', email: 'a@b.vn\r\nBcc: c@d.vn' }, 400, null],
+    ['no address at all is refused', 'ql', { uid: 'gs' }, 400, null],
+  ])('%s', async (_name, caller, body, status, stored) => {
+    const f = fakeStore(docs);
+    const r = await createTaiKhoan(f.deps).handle({ method: 'POST', authorization: `Bearer tok-${caller}`, body: { hanhDong: 'dat_email', ...body } });
+    expect(r.status).toBe(status);
+    if (stored === null) return expect(f.commits).toEqual([]);
+    expect(f.commits).toHaveLength(1);
+    expect(f.commits[0]).toEqual([
+      { update: `users/${body.uid}`, data: { email: stored } },
+      expect.objectContaining({ data: expect.objectContaining({ hanhDong: 'dat_email', uid: caller, doiTuong: body.uid, chiTiet: { email: stored } }) }),
+    ]);
+  });
+});
+
+describe('alert acknowledgement', () => {
+  const alert = { uid: 'g1', ten: 'Vũ Thị Hoa', unitId: 'dv-a', loai: 'tat_gps', trangThai: 'mo', xacNhan: null };
+  const docs = { ...BASE, 'users/gs': { role: 'giamsat', active: true, name: 'Lê Minh', unitIds: ['dv-b'] }, 'canh_bao/a1': alert, 'canh_bao/a2': { ...alert, xacNhan: { uid: 'ql' } } };
+  it.each<[string, string, Record<string, unknown>, number, string | null]>([
+    ['acknowledged with a note, bound to the version read, with its audit record', 'ql', { id: 'a1', ghiChu: ' Đã gọi ' }, 200, null],
+    ['a supervisor of another unit is refused', 'gs', { id: 'a1' }, 403, LOI_CB.scope],
+    ['an alert acknowledged already', 'ql', { id: 'a2' }, 409, LOI_CB.done],
+    ['an alert that is not there', 'ql', { id: 'a9' }, 404, LOI_CB.missing],
+    ['a note too long', 'ql', { id: 'a1', ghiChu: 'x'.repeat(501) }, 400, LOI_CB.ghiChu],
+  ])('%s', async (_name, caller, body, status, message) => {
+    const f = fakeStore(docs);
+    const r = await createCanhBao(f.deps).handle({ method: 'POST', authorization: `Bearer tok-${caller}`, body: { hanhDong: 'xac_nhan', ...body } });
+    expect(r.status).toBe(status);
+    if (message) {
+      expect(r.body).toEqual({ error: { code: status, message } });
+      return expect(f.commits).toEqual([]);
+    }
+    expect(f.commits[0]).toEqual([
+      { update: 'canh_bao/a1', data: { xacNhan: { luc: new Date(NOW), uid: 'ql', ten: 'Đặng Thu Hà', ghiChu: 'Đã gọi' } }, ifUpdateTime: 'v1' },
+      expect.objectContaining({ data: expect.objectContaining({ hanhDong: 'xac_nhan_canh_bao', doiTuong: 'g1', unitId: 'dv-a', chiTiet: { id: 'a1', loai: 'tat_gps', ghiChu: 'Đã gọi' } }) }),
+    ]);
+  });
+
+  it('the job closing the alert meanwhile is a 409 to try again, not a server fault', async () => {
+    const f = fakeStore(docs, { commitFails: Object.assign(new Error('FAILED_PRECONDITION'), { code: 9 }) });
+    const r = await createCanhBao(f.deps).handle({ method: 'POST', authorization: 'Bearer tok-ql', body: { hanhDong: 'xac_nhan', id: 'a1' } });
+    expect(r).toEqual({ status: 409, body: { error: { code: 409, message: LOI_CB.changed } } });
+  });
+});
+
 describe('backend/firestore.indexes.json', () => {
   const file = JSON.parse(readFileSync(new URL('../../backend/firestore.indexes.json', import.meta.url), 'utf8')) as {
     indexes: Array<{ collectionGroup: string; queryScope: string; fields: Array<{ fieldPath: string; order?: string }> }>;
   };
   it('lists composite indexes only (two fields or more), each once, on the collections the console reads', () => {
-    const known = ['users', 'donvi', 'bv_khuonmat', 'bv_diemdanh', 'gs_live', 'gs_tracks', 'gs_events', 'gps_consent', 'nhat_ky', 'gs_devices'];
+    const known = ['users', 'donvi', 'bv_khuonmat', 'bv_diemdanh', 'gs_live', 'gs_tracks', 'gs_events', 'gps_consent', 'nhat_ky', 'gs_devices', 'ca_ke_hoach', 'canh_bao'];
     const keys = file.indexes.map((i) => `${i.collectionGroup}:${i.fields.map((f) => `${f.fieldPath}/${f.order}`).join(',')}`);
     expect(new Set(keys).size).toBe(keys.length);
     for (const i of file.indexes) {
