@@ -85,10 +85,9 @@ export function refusePath(rest) {
  * function address, would run for any request.
  */
 export const CLIENT_FUNCTIONS = [
-  'gpsXacNhan',
-  'qlMauKhuonMat',
-  'qlTaiKhoan',
-  'qlDiemDanh',
+  'gpsXacNhan', 'qlMauKhuonMat', 'qlTaiKhoan', 'qlDiemDanh',
+  'qlDonVi',
+  'qlKeHoach',
   'qlCanhBao',
 ];
 

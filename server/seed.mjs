@@ -103,7 +103,10 @@ export async function seedBackend(owner, seed, opts = {}) {
 
   /** @type {Parameters<typeof owner.docs.commit>[0]} */
   const writes = [];
-  for (const u of seed.units || []) writes.push({ set: `donvi/${u.id}`, data: { ten: u.ten } });
+  // The site is a circle around the unit's place, of the default radius.
+  for (const u of seed.units || []) {
+    writes.push({ set: `donvi/${u.id}`, data: { ten: u.ten, ...(u.viTri ? { khuVuc: { lat: u.viTri[0], lng: u.viTri[1], banKinhM: 150 } } : {}) } });
+  }
   for (const a of Object.values(accounts)) {
     if (a.profile) writes.push({ set: `users/${a.uid}`, data: { ...a.profile, loginId: a.loginId } });
     if (a.mauKhuonMat) {

@@ -12,6 +12,8 @@ import { createMauKhuonMat } from './mau-khuon-mat.js';
 import { createTaiKhoan } from './tai-khoan.js';
 import { createDiemDanh } from './diem-danh.js';
 import { xoaDuLieuCu } from './giu-lieu.js';
+import { createDonVi } from './don-vi.js';
+import { createKeHoach } from './ke-hoach.js';
 import { createCanhBao } from './canh-bao.js';
 import { chayCanhBao } from './alert-job.js';
 import { guiTongHop } from './digest.js';
@@ -42,6 +44,8 @@ export const gpsXacNhan = https(
 export const qlMauKhuonMat = https(createMauKhuonMat({ ...managerDeps, deletePhoto: kho.deletePhoto }));
 export const qlTaiKhoan = https(createTaiKhoan({ ...managerDeps, deletePhoto: kho.deletePhoto, emailDomain, accounts: kho.accounts }));
 export const qlDiemDanh = https(createDiemDanh(managerDeps));
+export const qlDonVi = https(createDonVi(managerDeps));
+export const qlKeHoach = https(createKeHoach({ ...managerDeps, transact: kho.transact }));
 export const qlCanhBao = https(createCanhBao(managerDeps));
 
 // The longest a scheduled run may take, so a day with many records finishes in one run.

@@ -13,6 +13,12 @@ import { getFirestore, Timestamp } from 'firebase-admin/firestore';
  * @typedef {{ data: Record<string, unknown>, updateTime: unknown }} StoredDoc
  *   Times come back as Date; updateTime is the store's version of the document, to hand
  *   back unchanged as `ifUpdateTime` (a Date would lose its microseconds).
+ * @typedef {StoredDoc & { id: string }} QueriedDoc
+ * @typedef {{ field: string, op: '==' | '<' | '<=' | '>' | '>=' | 'in', value: unknown }} Filter
+ * @typedef {{
+ *   get: (path: string) => Promise<StoredDoc | null>,
+ *   query: (collection: string, where: Filter[], opts?: { limit?: number }) => Promise<QueriedDoc[]>,
+ * }} Reader
  */
 
 /** A stored value as plain data: Timestamps as Date. @param {unknown} v @returns {unknown} */
@@ -36,10 +42,12 @@ export function createKho(projectId) {
     return { data: /** @type {Record<string, unknown>} */ (plain(snap.data())), updateTime: snap.updateTime };
   }
 
-  /** @param {Write[]} writes */
-  async function commit(writes) {
+  /**
+   * @param {{ set: Function, create: Function, update: Function, delete: Function }} batch
+   * @param {Write[]} writes
+   */
+  function putWrites(batch, writes) {
     const db = getFirestore();
-    const batch = db.batch();
     for (const w of writes) {
       if ('set' in w) batch.set(db.doc(w.set), w.data);
       else if ('create' in w) batch.create(db.doc(w.create), w.data);
@@ -48,7 +56,59 @@ export function createKho(projectId) {
         else batch.update(db.doc(w.update), w.data);
       } else batch.delete(db.doc(w.delete));
     }
+  }
+
+  /** @param {Write[]} writes */
+  async function commit(writes) {
+    const batch = getFirestore().batch();
+    putWrites(batch, writes);
     await batch.commit();
+  }
+
+  /**
+   * @param {string} collection @param {Filter[]} where @param {{ limit?: number }} [opts]
+   * @returns {import('firebase-admin/firestore').Query}
+   */
+  function queryOf(collection, where, opts = {}) {
+    /** @type {import('firebase-admin/firestore').Query} */
+    let q = getFirestore().collection(collection);
+    for (const f of where) q = q.where(f.field, f.op, f.value);
+    if (opts.limit) q = q.limit(opts.limit);
+    return q;
+  }
+
+  /** @param {import('firebase-admin/firestore').QuerySnapshot} snap @returns {QueriedDoc[]} */
+  const docsOf = (snap) => snap.docs.map((d) => ({ id: d.id, data: /** @type {Record<string, unknown>} */ (plain(d.data())), updateTime: d.updateTime }));
+
+  /** @param {string} collection @param {Filter[]} where @param {{ limit?: number }} [opts] */
+  async function query(collection, where, opts) {
+    return docsOf(await queryOf(collection, where, opts).get());
+  }
+
+  /**
+   * Reads and the writes they lead to, as one: the writes are refused (and the whole run
+   * tried again by the store) when anything read changed meanwhile.
+   * @template T
+   * @param {(tx: Reader) => Promise<{ writes: Write[], result: T }>} fn
+   * @returns {Promise<T>}
+   */
+  async function transact(fn) {
+    const db = getFirestore();
+    return db.runTransaction(async (t) => {
+      /** @type {Reader} */
+      const reader = {
+        async get(path) {
+          const snap = await t.get(db.doc(path));
+          return snap.exists ? { data: /** @type {Record<string, unknown>} */ (plain(snap.data())), updateTime: snap.updateTime } : null;
+        },
+        async query(collection, where, opts) {
+          return docsOf(await t.get(queryOf(collection, where, opts)));
+        },
+      };
+      const { writes, result } = await fn(reader);
+      putWrites(/** @type {any} */ (t), writes);
+      return result;
+    });
   }
 
   /**
@@ -92,7 +152,7 @@ export function createKho(projectId) {
     },
   };
 
-  return { get, commit, deletePhoto, accounts };
+  return { get, commit, query, transact, deletePhoto, accounts };
 }
 
 /** @typedef {ReturnType<typeof createKho>} Kho */

@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import { caTuDong, khoangCa, LOI_DONG, thuHaiCua, tuanTu, vnMs, xetBang, type DongNhap } from '../../backend/functions/ke-hoach-dong.js';
+import { kiemTraYeuCauKeHoach, LOI_KH } from '../../backend/functions/ke-hoach.js';
+import { kiemTraYeuCauDonVi, LOI_DV } from '../../backend/functions/don-vi.js';
+import { docBangKeHoach, dongCuaKeHoach, LOI_TEP } from '../../src/shared/ke-hoach-csv.js';
+
+const vn = (d: number, h: number, m = 0) => Date.UTC(2026, 5, d, h - 7, m);
+// 08/06/2026 is a Monday.
+const WEEK = tuanTu('2026-06-08')!;
+const row = (dong: number, loginId: string, ngay: string, batDau: string, ketThuc: string, ghiChu = ''): DongNhap => ({ dong, loginId, ngay, batDau, ketThuc, ghiChu });
+
+describe('roster times in Vietnam', () => {
+  it('reads real dates and times only, a night shift ends the next day, the same time is 24 h', () => {
+    expect([vnMs('09/06/2026', '07:00'), vnMs('9/6/2026', '7:00')]).toEqual([vn(9, 7), vn(9, 7)]);
+    expect([vnMs('31/06/2026', '07:00'), vnMs('09/06/2026', '24:00'), vnMs('2026-06-09', '07:00'), vnMs('09/06/2026', '7h')]).toEqual([null, null, null, null]);
+    expect(caTuDong({ ngay: '09/06/2026', batDau: '19:00', ketThuc: '07:00' })).toEqual({ ok: true, batDau: vn(9, 19), ketThuc: vn(10, 7) });
+    expect(caTuDong({ ngay: '09/06/2026', batDau: '07:00', ketThuc: '07:00' })).toEqual({ ok: true, batDau: vn(9, 7), ketThuc: vn(10, 7) });
+    expect(khoangCa(vn(9, 19), vn(10, 7))).toBe('09/06/2026 19:00–10/06/2026 07:00');
+  });
+
+  it('names a week by its Monday, in Vietnam', () => {
+    expect(WEEK).toEqual({ from: vn(8, 0), to: vn(15, 0) });
+    expect(tuanTu('2026-06-09')).toBeNull();
+    // Sunday 23:30 in Vietnam is still that week; Monday 00:30 (Sunday in UTC) the next.
+    expect([thuHaiCua(vn(14, 23, 30)), thuHaiCua(vn(15, 0, 30))]).toEqual(['2026-06-08', '2026-06-15']);
+  });
+});
+
+describe('xetBang: a row\'s own problems and those between rows', () => {
+  it('finds each kind, naming the other row where there is one', () => {
+    const rows = xetBang([
+      row(2, 'BV001', '09/06/2026', '07:00', '19:00', 'Cổng chính'),
+      row(3, '', '09/06/2026', '07:00', '19:00'),
+      row(4, 'bv002', '31/06/2026', '07:00', '19:00'),
+      row(5, 'bv002', '10/06/2026', '7 giờ', '19:00'),
+      row(6, 'bv003', '16/06/2026', '07:00', '19:00'),
+      row(7, 'bv001', '09/06/2026', '07:00', '19:00'),
+      row(8, 'bv001', '09/06/2026', '18:00', '22:00'),
+      row(9, 'bv004', '14/06/2026', '19:00', '07:00', 'x'.repeat(201)),
+    ], WEEK);
+    expect(rows.map((r) => [r.dong, r.loi])).toEqual([
+      [2, []],
+      [3, [LOI_DONG.loginId]],
+      [4, [LOI_DONG.ngay]],
+      [5, [LOI_DONG.gio]],
+      [6, [LOI_DONG.ngoaiTuan]],
+      [7, [LOI_DONG.trung(2)]],
+      [8, [LOI_DONG.chongDong(2)]],
+      [9, [LOI_DONG.ghiChu]],
+    ]);
+    expect([rows[0].loginId, rows[0].batDau, rows[0].ketThuc]).toEqual(['bv001', vn(9, 7), vn(9, 19)]);
+    // A night shift that starts on the week's Sunday belongs to it.
+    expect(rows[7].ketThuc).toBe(vn(15, 7));
+  });
+});
+
+describe('docBangKeHoach', () => {
+  it('takes a byte-order mark, a semicolon, a header, quoted notes and blank lines, keeping each row\'s line', () => {
+    const text = '\uFEFFID đăng nhập;Ngày;Bắt đầu;Kết thúc;Ghi chú\r\nbv001;09/06/2026;07:00;19:00;"Cổng; chính"\r\n\r\n bv002 ;09/06/2026;19:00;07:00\r\n';
+    expect(docBangKeHoach(text)).toEqual({ ok: true, dong: [
+      row(2, 'bv001', '09/06/2026', '07:00', '19:00', 'Cổng; chính'),
+      row(4, 'bv002', '09/06/2026', '19:00', '07:00'),
+    ] });
+  });
+
+  it('takes commas without a header; a note with commas left unquoted is kept whole', () => {
+    expect(docBangKeHoach('bv001,09/06/2026,07:00,19:00,Cổng chính, ca ngày\nbv002,10/06/2026,07:00,19:00\n')).toEqual({ ok: true, dong: [
+      row(1, 'bv001', '09/06/2026', '07:00', '19:00', 'Cổng chính, ca ngày'),
+      row(2, 'bv002', '10/06/2026', '07:00', '19:00'),
+    ] });
+  });
+
+  it('refuses an empty file, a broken quote and too many rows', () => {
+    expect(docBangKeHoach('\uFEFF\r\n')).toEqual({ ok: false, message: LOI_TEP.rong });
+    expect(docBangKeHoach('bv001,09/06/2026,07:00,19:00\nbv002,09/06/2026,07:00,19:00,"mở\n')).toEqual({ ok: false, message: LOI_TEP.ngoac(2) });
+    expect(docBangKeHoach('a,09/06/2026,07:00,08:00\n'.repeat(4), { maxRows: 3 })).toEqual({ ok: false, message: LOI_TEP.nhieu(3) });
+  });
+
+  it('writes planned shifts back in the form it reads', () => {
+    const out = dongCuaKeHoach([{ loginId: 'bv001', batDau: vn(9, 19), ketThuc: vn(10, 7), ghiChu: 'Đêm' }]);
+    expect(out).toEqual([['bv001', '09/06/2026', '19:00', '07:00', 'Đêm']]);
+    const back = docBangKeHoach(out.map((r) => r.join(',')).join('\n'));
+    expect(back.ok && xetBang(back.dong, WEEK).map((r) => [r.batDau, r.ketThuc, r.loi])).toEqual([[vn(9, 19), vn(10, 7), []]]);
+  });
+});
+
+describe('the functions\' own checks of a request', () => {
+  it('qlKeHoach: one guard, times in order, at most 26 h, a version for a change', () => {
+    const t = (o: Record<string, unknown>) => kiemTraYeuCauKeHoach({ hanhDong: 'tao', uid: 'g1', batDau: vn(9, 7), ketThuc: vn(9, 19), ...o });
+    expect(t({}).ok).toBe(true);
+    expect(t({ ketThuc: vn(10, 9) }).ok).toBe(true);
+    const msg = (r: ReturnType<typeof t>) => (r.ok ? '' : r.message);
+    expect([msg(t({ ketThuc: vn(10, 9, 1) })), msg(t({ ketThuc: vn(9, 7) })), msg(t({ loginId: 'bv001' })), msg(t({ uid: 'a/b' })), msg(t({ ghiChu: 5 }))])
+      .toEqual([LOI_KH.dai, LOI_KH.thoiGian, LOI_KH.guard, LOI_KH.guard, LOI_KH.ghiChu]);
+    expect(msg(kiemTraYeuCauKeHoach({ hanhDong: 'sua', id: 'p1', batDau: vn(9, 7), ketThuc: vn(9, 19) }))).toBe(LOI_KH.suaLuc);
+    const imp = (o: Record<string, unknown>) => msg(kiemTraYeuCauKeHoach({ hanhDong: 'nhap', unitId: 'dv-a', tuan: '2026-06-08', dong: [row(1, 'a', 'b', 'c', 'd')], ...o }));
+    expect([imp({}), imp({ tuan: '2026-06-09' }), imp({ dong: [] }), imp({ dong: [{ dong: 1, loginId: 5 }] }), imp({ dong: [{ ...row(0, 'a', 'b', 'c', 'd') }] })])
+      .toEqual(['', LOI_KH.tuan, LOI_KH.dong, LOI_KH.dong, LOI_KH.dong]);
+  });
+
+  it('qlDonVi: a site inside the globe and a sane radius, known settings within bounds', () => {
+    const msg = (b: Record<string, unknown>) => { const r = kiemTraYeuCauDonVi(b); return r.ok ? r.value : r.message; };
+    expect(msg({ hanhDong: 'khu_vuc', unitId: 'dv-a', lat: 10.8, lng: 106.6 })).toEqual({ hanhDong: 'khu_vuc', unitId: 'dv-a', lat: 10.8, lng: 106.6, banKinhM: 150 });
+    expect([msg({ hanhDong: 'khu_vuc', unitId: 'dv-a', lat: 91, lng: 1 }), msg({ hanhDong: 'khu_vuc', unitId: 'dv-a', lat: 1, lng: 1, banKinhM: 5 })]).toEqual([LOI_DV.viTri, LOI_DV.banKinh]);
+    expect(msg({ hanhDong: 'cai_dat', unitId: 'dv-a', caiDat: { phutChoPhep: 15 } })).toEqual({ hanhDong: 'cai_dat', unitId: 'dv-a', caiDat: { phutChoPhep: 15 } });
+    expect([{ phutChoPhep: 121 }, { phutChoPhep: 1.5 }, { khac: 1 }, {}].map((caiDat) => msg({ hanhDong: 'cai_dat', unitId: 'dv-a', caiDat }))).toEqual(Array(4).fill(LOI_DV.caiDat));
+  });
+});
