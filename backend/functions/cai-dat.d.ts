@@ -24,5 +24,5 @@ export interface Settings {
 export const SETTING_LIMITS: Readonly<Record<'phutChoPhep' | 'phutMatTin' | 'pinThap', { min: number; max: number }>>;
 export const DEFAULT_THU: Readonly<Record<MailTopic, string[]>>;
 export function settingsOf(caiDat: unknown): Settings;
-export const LOI_CAI_DAT: { so(ten: string, l: { min: number; max: number }): string; thu: string; nguoiNhan: string };
-export function checkSettings(input: Record<string, unknown>): { ok: true; value: Partial<Settings>; managerUids: string[] } | { ok: false; message: string };
+export const SETTING_NAMES: Readonly<Record<'phutChoPhep' | 'phutMatTin' | 'pinThap' | 'thu', string>>;
+export function isThu(v: unknown): boolean;

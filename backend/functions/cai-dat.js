@@ -42,6 +42,14 @@ export const SETTING_LIMITS = Object.freeze({
   pinThap: { min: 1, max: 90 },
 });
 
+/** What each setting is called on the console's form and in the function's messages. */
+export const SETTING_NAMES = Object.freeze({
+  phutChoPhep: 'Số phút cho phép đến muộn',
+  phutMatTin: 'Số phút không có vị trí thì coi là mất tín hiệu',
+  pinThap: 'Ngưỡng pin yếu (%)',
+  thu: 'Loại cảnh báo gửi thư cho ai',
+});
+
 /** A unit that set nothing: its supervisors get every kind and the digest; no office manager does. */
 export const DEFAULT_THU = Object.freeze(Object.fromEntries(MAIL_TOPICS.map((k) => [k, [GIAM_SAT]])));
 
@@ -70,51 +78,16 @@ export function settingsOf(caiDat) {
   };
 }
 
-export const LOI_CAI_DAT = {
-  so: (/** @type {string} */ ten, /** @type {{ min: number, max: number }} */ l) => `${ten} phải là số nguyên từ ${l.min} đến ${l.max}.`,
-  thu: 'Danh sách nhận thư không hợp lệ.',
-  nguoiNhan: 'Người nhận thư phải là giám sát của đơn vị hoặc một quản lý văn phòng.',
-};
-
-const TEN_SO = { phutChoPhep: 'Số phút cho phép', phutMatTin: 'Số phút mất tín hiệu', pinThap: 'Ngưỡng pin yếu' };
-
 /**
- * Checks the settings a manager sent: only the fields given change, each within its
- * limits; `thu` names topics it knows, each with "giamsat" or uids (whether those are office
- * managers is the function's to check). Gives the fields to store or the first problem.
- * @param {Record<string, unknown>} input
- * @returns {{ ok: true, value: Partial<Settings>, managerUids: string[] } | { ok: false, message: string }}
+ * The shape `thu` may be stored in: known topics only, each with "giamsat" and/or uids
+ * (whether those are office managers is for the function to check against the store).
+ * @param {unknown} v
  */
-export function checkSettings(input) {
-  /** @type {Record<string, unknown>} */
-  const value = {};
-  for (const key of /** @type {(keyof typeof SETTING_LIMITS)[]} */ (Object.keys(SETTING_LIMITS))) {
-    if (!(key in input)) continue;
-    const v = input[key];
-    const l = SETTING_LIMITS[key];
-    if (typeof v !== 'number' || !Number.isInteger(v) || v < l.min || v > l.max) return { ok: false, message: LOI_CAI_DAT.so(TEN_SO[key], l) };
-    value[key] = v;
-  }
-  /** @type {Set<string>} */
-  const managers = new Set();
-  if ('thu' in input) {
-    const t = input.thu;
-    if (!t || typeof t !== 'object' || Array.isArray(t)) return { ok: false, message: LOI_CAI_DAT.thu };
-    /** @type {Record<string, string[]>} */
-    const thu = {};
-    for (const [k, list] of Object.entries(t)) {
-      if (!(/** @type {readonly string[]} */ (MAIL_TOPICS)).includes(k) || !Array.isArray(list) || list.length > 50) return { ok: false, message: LOI_CAI_DAT.thu };
-      const clean = [...new Set(list)];
-      for (const who of clean) {
-        if (who === GIAM_SAT) continue;
-        if (typeof who !== 'string' || !/^[A-Za-z0-9_-]{1,128}$/.test(who)) return { ok: false, message: LOI_CAI_DAT.nguoiNhan };
-        managers.add(who);
-      }
-      thu[k] = clean;
-    }
-    // Only the topics sent: the function lays them over what the unit has, so a console
-    // that knows fewer kinds switches none of the others off.
-    value.thu = thu;
-  }
-  return { ok: true, value: /** @type {Partial<Settings>} */ (value), managerUids: [...managers] };
+export function isThu(v) {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
+  return Object.entries(v).every(
+    ([k, list]) => (/** @type {readonly string[]} */ (MAIL_TOPICS)).includes(k) && Array.isArray(list) && list.length <= 50
+      && new Set(list).size === list.length
+      && list.every((who) => who === GIAM_SAT || (typeof who === 'string' && /^[A-Za-z0-9_-]{1,128}$/.test(who))),
+  );
 }

@@ -7,6 +7,8 @@ import { createMauKhuonMat, LOI_MAU } from '../../backend/functions/mau-khuon-ma
 import { createTaiKhoan } from '../../backend/functions/tai-khoan.js';
 import { createDiemDanh } from '../../backend/functions/diem-danh.js';
 import { createCanhBao, LOI_CB } from '../../backend/functions/canh-bao.js';
+import { createDonVi, LOI_DV } from '../../backend/functions/don-vi.js';
+import { DEFAULT_THU } from '../../backend/functions/cai-dat.js';
 import { LOI_CHUNG } from '../../backend/functions/quan-ly.js';
 
 const NOW = Date.UTC(2026, 5, 1, 3, 0, 0);
@@ -158,6 +160,45 @@ describe('managers\' mail addresses', () => {
       { update: `users/${body.uid}`, data: { email: stored } },
       expect.objectContaining({ data: expect.objectContaining({ hanhDong: 'dat_email', uid: caller, doiTuong: body.uid, chiTiet: { email: stored } }) }),
     ]);
+  });
+});
+
+describe('a unit\'s alert settings', () => {
+  const docs = {
+    ...BASE,
+    'donvi/dv-a': { ten: 'Mục tiêu A', caiDat: { phutChoPhep: 5, thu: { tat_gps: ['giamsat'] } } },
+    'users/ql2': { role: 'quanly', active: true, name: 'Phan Văn Nam' },
+    'users/gs': { role: 'giamsat', active: true, name: 'Lê Minh', unitIds: ['dv-a'] },
+  };
+  const set = async (caiDat: Record<string, unknown>) => {
+    const f = fakeStore(docs);
+    const r = await createDonVi(f.deps).handle({ method: 'POST', authorization: 'Bearer tok-ql', body: { hanhDong: 'cai_dat', unitId: 'dv-a', caiDat } });
+    return { r, writes: f.commits[0] as Array<{ data: Record<string, unknown> }> | undefined };
+  };
+
+  it('stores "lost" minutes and the battery threshold beside the grace, each as its own field, with before and after in the audit', async () => {
+    const { r, writes } = await set({ phutMatTin: 15, pinThap: 20 });
+    expect(r.status).toBe(200);
+    expect(writes![0].data).toEqual({ 'caiDat.phutMatTin': 15, 'caiDat.pinThap': 20 });
+    expect(writes![1].data).toMatchObject({ hanhDong: 'cai_dat_don_vi', chiTiet: { truoc: { phutMatTin: null, pinThap: null }, sau: { phutMatTin: 15, pinThap: 20 } } });
+  });
+
+  it('subscribes an office manager to a kind; the kinds not sent keep what the unit had', async () => {
+    const { r, writes } = await set({ thu: { mat_tin_hieu: ['giamsat', 'ql2'] } });
+    expect(r.status).toBe(200);
+    expect(writes![0].data['caiDat.thu']).toEqual({ ...DEFAULT_THU, tat_gps: ['giamsat'], mat_tin_hieu: ['giamsat', 'ql2'] });
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a threshold out of bounds', { pinThap: 0 }, LOI_DV.caiDat],
+    ['lost after one minute', { phutMatTin: 1 }, LOI_DV.caiDat],
+    ['a kind it does not know', { thu: { ngu_gat: ['giamsat'] } }, LOI_DV.caiDat],
+    ['a supervisor named one by one', { thu: { vang: ['gs'] } }, LOI_DV.nguoiNhan],
+    ['someone who is not there', { thu: { vang: ['khong-co'] } }, LOI_DV.nguoiNhan],
+  ])('refuses %s', async (_name, caiDat, message) => {
+    const { r, writes } = await set(caiDat);
+    expect(r.body).toEqual({ error: { code: 400, message } });
+    expect(writes).toBeUndefined();
   });
 });
 
