@@ -6,7 +6,8 @@
 //     short overlap for writes still under way; those already judged are skipped);
 //   - live records whose last fix crossed a unit's "lost" minutes since the last run (a
 //     range on `lastFixAt`, or on the shift's start when no fix came yet);
-//   - planned shifts whose start plus grace passed since the last run (absent);
+//   - planned shifts whose start plus grace passed since the last run (absent), and those
+//     created, changed or cancelled since (their `suaLuc`, a cursor like the live one);
 //   - guards whose own state asked to be looked at by now (`henKiemTra`: a hysteresis
 //     running out, a plan ending while its alert is open, a run outside the site growing).
 // Each such guard is judged with the coverage rules and the live flags (alert-rules.js);
@@ -83,6 +84,12 @@ export async function chayCanhBao(db, now, opts = {}) {
   /** @type {Record<string, number>} uid → updatedAt of the records judged at the cursor's edge */
   const edge = job?.bien && typeof job.bien === 'object' ? job.bien : {};
   const cursor = typeof job?.conTro === 'number' ? job.conTro : null;
+  const planCursor = typeof job?.conTroKeHoach === 'number' ? job.conTroKeHoach : now - MIN;
+  let newPlanCursor = planCursor;
+  /** @type {Record<string, number>} plan id → suaLuc of the plans judged at the cursor's edge */
+  const planEdge = job?.bienKeHoach && typeof job.bienKeHoach === 'object' ? job.bienKeHoach : {};
+  /** @type {Record<string, number>} */
+  const newPlanEdge = {};
 
   // Units: names, sites and settings (few; read whole).
   const units = counted(await db.collection('donvi').get());
@@ -150,6 +157,14 @@ export async function chayCanhBao(db, now, opts = {}) {
   )) {
     const uid = text(d.get('uid'));
     if (uid && d.get('trangThai') !== 'huy') toJudge.add(uid);
+  }
+  const changedPlans = counted(await planCol.where('suaLuc', '>', new Date(planCursor - CURSOR_OVERLAP_MS)).get());
+  for (const d of changedPlans) newPlanCursor = Math.max(newPlanCursor, msOf(d.get('suaLuc')));
+  for (const d of changedPlans) {
+    const at = msOf(d.get('suaLuc'));
+    const uid = text(d.get('uid'));
+    if (uid && planEdge[d.id] !== at) toJudge.add(uid);
+    if (at > newPlanCursor - CURSOR_OVERLAP_MS) newPlanEdge[d.id] = at;
   }
 
   const uids = [...toJudge];
@@ -237,7 +252,7 @@ export async function chayCanhBao(db, now, opts = {}) {
     if (batches[batches.length - 1].length + group.length > BATCH_MAX) batches.push([]);
     batches[batches.length - 1].push(...group);
   }
-  batches[batches.length - 1].push({ set: JOB_DOC, data: { conTro: newCursor, lanCuoi: now, bien: newEdge } });
+  batches[batches.length - 1].push({ set: JOB_DOC, data: { conTro: newCursor, conTroKeHoach: newPlanCursor, lanCuoi: now, bien: newEdge, bienKeHoach: newPlanEdge } });
   for (const b of batches) {
     const batch = db.batch();
     for (const w of b) {

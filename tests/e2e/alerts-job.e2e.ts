@@ -91,6 +91,18 @@ describe('alert job', () => {
     expect(lost.tu.toMillis()).toBe(at(16));
   });
 
+  it('a plan cancelled while its guard is absent closes the alert at the next run', async () => {
+    const A = ownerOf('bv002');
+    const plan = { uid: A.uid, loginId: 'bv002', ten: A.name, unitId: A.unitId, batDau: new Date(at(0)), ketThuc: new Date(at(600)), ghiChu: '', trangThai: 'hieu_luc', suaLuc: new Date(at(-60)) };
+    await db.doc('ca_ke_hoach/p2').set(plan);
+    await runAt(5);
+    await runAt(11);
+    expect(await alerts()).toEqual(['vang mo']);
+    await db.doc('ca_ke_hoach/p2').update({ trangThai: 'huy', suaLuc: new Date(at(11.5)) });
+    await runAt(12);
+    expect(await alerts()).toEqual(['vang dong']);
+  });
+
   it('reads only what changed: an idle run costs a handful of reads', async () => {
     const guards = ['bv001', 'bv002', 'bv004', 'bv006', 'bv008'].map(ownerOf);
     for (const g of guards) await putLive(g, 0);
