@@ -3,7 +3,7 @@ import { encodeSegment, type Addresses } from './address';
 import { bodyName } from './documents';
 import { BackendError, errCode, isOk, isRecord } from './errors';
 import type { Http } from './transport';
-import { fromDoc, toValue, type DocRecord, type WireValue } from './values';
+import { fromDoc, fromValue, toValue, type DocRecord, type WireValue } from './values';
 
 // Reads for lists: structured queries with paging, many documents by id in one request,
 // and a stored file's bytes. Same transport, same value decoding as the single reads.
@@ -106,6 +106,8 @@ export interface Queries {
   run(spec: QuerySpec, after?: Cursor | null): Promise<QueryPage>;
   /** Every page of a query, up to `maxPages`; `onPage` hears the count so far. */
   all(spec: QuerySpec, opts?: { maxPages?: number; onPage?: (count: number) => void }): Promise<DocRecord[]>;
+  /** How many documents a query matches, counted by the service (one read per thousand). */
+  count(spec: QuerySpec): Promise<number>;
   /** Documents of one collection by id, in one request per hundred ids; a missing one maps to null. */
   getMany(collection: string, ids: readonly string[]): Promise<Map<string, DocRecord | null>>;
   /** A stored file's bytes, or null when there is none. */
@@ -171,6 +173,17 @@ export function createQueries(
 
   return {
     run,
+
+    async count(spec) {
+      const body = { structuredAggregationQuery: { structuredQuery: structured({ ...spec, orderBy: [], limit: undefined }, null), aggregations: [{ alias: 'n', count: {} }] } };
+      const token = await ensureToken();
+      const res = await http('POST', BASE + ':runAggregationQuery', body, { auth: true, token, timeout: QUERY_TIMEOUT_MS });
+      if (!isOk(res.status)) throw new BackendError(`Đếm ${spec.collection}: ${errCode(res)}`, { status: res.status });
+      const first = Array.isArray(res.data) ? res.data.find((e) => isRecord(e) && isRecord(e.result)) : null;
+      const fields = isRecord(first) && isRecord(first.result) && isRecord(first.result.aggregateFields) ? first.result.aggregateFields : {};
+      const n = Number(fromValue(fields.n));
+      return Number.isFinite(n) ? n : 0;
+    },
 
     async all(spec, opts = {}) {
       const maxPages = opts.maxPages ?? 50;

@@ -58,6 +58,7 @@ export function createActions(api: ActionsApi) {
     setPassword: (uid: string, matKhau: string) => call(FN_ACCOUNT, { hanhDong: 'dat_mat_khau', uid, matKhau }),
     moveUnit: (uid: string, unitId: string) => call(FN_ACCOUNT, { hanhDong: 'chuyen_don_vi', uid, unitId }),
     markChecked: (id: string, ghiChu: string) => call('qlDiemDanh', { hanhDong: 'da_xem', id, ghiChu }),
+    acknowledgeAlert: (id: string, ghiChu: string) => call('qlCanhBao', { hanhDong: 'xac_nhan', id, ghiChu }),
   };
 }
 

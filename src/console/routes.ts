@@ -6,6 +6,7 @@ import { createCheckinsPage } from './checkins';
 import { createTrackPage } from './track';
 import type { PageContext } from './context';
 import { createEvidencePage } from './evidence';
+import { createAlertsPage } from './alerts';
 import type { Route } from './router';
 
 // The console's pages, in the navigation's order: a page is one file and one line here.
@@ -19,6 +20,7 @@ export const ROUTES: readonly Route<PageContext>[] = [
   { path: 'truc-tuyen', label: 'Trực tuyến', page: createBoardPage },
   { path: 'diem-danh', label: 'Điểm danh', page: createCheckinsPage },
   { path: 'hanh-trinh', label: 'Hành trình', page: createTrackPage },
+  { path: 'canh-bao', label: 'Cảnh báo', page: createAlertsPage },
   { path: 'bang-chung', label: 'Bằng chứng đồng ý', page: createEvidencePage },
   { path: 'nhat-ky', label: 'Nhật ký', page: createAuditPage },
 ];

@@ -6,6 +6,7 @@ import { everyBoardQuery } from '../../src/console/board-data';
 import { everyCheckinQuery } from '../../src/console/checkins-data';
 import { everyQuery } from '../../src/console/lists';
 import { everyTrackQuery } from '../../src/console/track-data';
+import { everyAlertQuery } from '../../src/console/alerts-data';
 
 // The hosted backend runs no composite query without its index: every one the console
 // makes must be in the index file that is deployed with the rules.
@@ -30,7 +31,7 @@ const describeNeed = (n: IndexNeed) =>
   `${n.collectionGroup}: ${[...n.equality.map((f) => f + ' =='), ...n.ordered.map((o) => `${o.fieldPath} ${o.order}`)].join(', ')}`;
 
 describe('the console\'s queries and the backend\'s index file', () => {
-  const needs = [...new Map([...everyQuery(), ...everyBoardQuery(), ...everyCheckinQuery(), ...everyTrackQuery()].map(indexNeed).filter((n): n is IndexNeed => n !== null).map((n) => [describeNeed(n), n])).values()];
+  const needs = [...new Map([...everyQuery(), ...everyBoardQuery(), ...everyCheckinQuery(), ...everyTrackQuery(), ...everyAlertQuery()].map(indexNeed).filter((n): n is IndexNeed => n !== null).map((n) => [describeNeed(n), n])).values()];
 
   it('the console makes composite queries at all (so the comparison looks at something)', () => {
     expect(needs.length).toBeGreaterThan(3);

@@ -1,0 +1,74 @@
+import { ALERT_KINDS } from '../../shared/alerts';
+import { ALERTS_PATH, filterAlerts, loadAlerts, type AlertRow } from '../alerts-data';
+import type { PageContext } from '../context';
+import { hasScope } from '../lists';
+import { hashOf, type Page, type RouteParams } from '../router';
+import { acknowledgeAlert } from './acknowledge';
+import { createAlertsList } from './list';
+import { alertsToolbar } from './toolbar';
+import './alerts.css';
+
+// "Cảnh báo": the alerts the backend's job opened for the scope, open ones first and newest
+// first, by unit and kind; acknowledging one, with a note; the recently closed ones. The
+// address keeps the filters, and `#/canh-bao/<id>` (the mails' link) marks one alert;
+// `?bv=<uid>` (the board's link) shows one guard's.
+
+export { ALERTS_PATH };
+
+export function createAlertsPage(ctx: PageContext, params: RouteParams): Page {
+  const { h } = ctx.dom;
+  const q = params.query;
+  const unitId = ctx.manager.allUnits || ctx.manager.units.some((u) => u.id === q.donVi) ? (q.donVi ?? '') : '';
+  let loai = ALERT_KINDS.includes(q.loai as never) ? q.loai! : '';
+  const uid = q.bv ?? '';
+  let all: AlertRow[] = [];
+  let gone = false;
+
+  const address = () => hashOf(ALERTS_PATH, params.id, { donVi: unitId, loai, bv: uid });
+  const toolbar = alertsToolbar(h, ctx.manager, { unitId, loai }, {
+    unit: (v) => ctx.go(hashOf(ALERTS_PATH, '', { donVi: v, loai, bv: uid })),
+    kind: (v) => { loai = v; ctx.mark(address()); render(); },
+    reload: () => void load(),
+  });
+  const status = h('p', { class: 'ql-cb-status', attrs: { id: 'cbStatus', 'aria-live': 'polite' }, text: 'Đang tải…' });
+  const guardNote = h('p', { class: 'ql-cb-guard', hidden: !uid },
+    'Chỉ cảnh báo của một bảo vệ. ', h('a', { attrs: { href: hashOf(ALERTS_PATH, '', { donVi: unitId, loai }) }, text: 'Xem tất cả' }));
+  const list = createAlertsList({ h, acknowledge: (r) => void acknowledge(r) });
+
+  function render() {
+    const shown = filterAlerts(all, { loai, uid });
+    status.textContent = all.length === 0 ? 'Chưa có cảnh báo nào.' : `${shown.length} / ${all.length} cảnh báo`;
+    list.show(shown, params.id);
+  }
+
+  async function acknowledge(r: AlertRow) {
+    if (!(await acknowledgeAlert(ctx, r)) || gone) return;
+    ctx.ui.toast('Đã xác nhận cảnh báo.');
+    render();
+  }
+
+  async function load() {
+    const p = ctx.ui.progress('Đang tải cảnh báo…');
+    try {
+      all = await loadAlerts(ctx.api.query, ctx.manager, unitId);
+      if (!gone) render();
+    } catch (e) {
+      if (!gone) status.textContent = 'Không tải được cảnh báo: ' + ctx.fail(e);
+    } finally {
+      p.done();
+    }
+  }
+
+  return {
+    mount(el) {
+      el.replaceChildren(h('section', { class: 'ql-cb', attrs: { id: 'pgAlerts' } },
+        h('header', { class: 'ql-cb-head' }, h('h1', { text: 'Cảnh báo' }), toolbar.el),
+        guardNote, status, list.el));
+      if (hasScope(ctx.manager)) void load();
+      else status.textContent = 'Bạn chưa được giao đơn vị nào.';
+    },
+    unmount() {
+      gone = true;
+    },
+  };
+}

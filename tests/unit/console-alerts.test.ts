@@ -1,0 +1,90 @@
+// @vitest-environment happy-dom
+// The alerts page over the fake backend: open first and newest first, filters, the mails'
+// and the board's links, acknowledging through the function; the navigation's count.
+import { describe, expect, it } from 'vitest';
+import { createAlertsPage } from '../../src/console/alerts';
+import { createAlertCount } from '../../src/console/alerts/count';
+import { createConsoleDom } from '../../src/console/dom';
+import { parseHash } from '../../src/console/router';
+import { createFakeBackend, consoleApi } from './console-backend';
+import { $$, loadConsolePage, mountPage, settle, submitDialog, supervisor, textOf, textsOf } from './console-harness';
+
+const NOW = Date.UTC(2026, 11, 26, 1, 0);
+const MIN = 60_000;
+const alert = (over: Record<string, unknown>) => ({
+  uid: 'g1', ten: 'Vũ Thị Hoa', unitId: 'dv-tanbinh', unitTen: 'Mục tiêu Tân Bình', loai: 'tat_gps', trangThai: 'mo',
+  tu: new Date(NOW - 30 * MIN), moLuc: new Date(NOW - 29 * MIN), dongLuc: null, chiTiet: {}, xacNhan: null, ...over,
+});
+
+function backend() {
+  return createFakeBackend({
+    canh_bao: {
+      a1: alert({}),
+      a2: alert({ uid: 'g2', ten: 'Lê Văn Bảo', loai: 'pin_yeu', chiTiet: { pin: 9 }, moLuc: new Date(NOW - 5 * MIN) }),
+      a3: alert({ trangThai: 'dong', dongLuc: new Date(NOW - 60 * MIN), moLuc: new Date(NOW - 90 * MIN), loai: 'mat_tin_hieu', chiTiet: { viTriCuoi: new Date(NOW - 100 * MIN) } }),
+      b1: alert({ unitId: 'dv-quan1', unitTen: 'Mục tiêu Quận 1', uid: 'g9', ten: 'Người Khác' }),
+    },
+  }, {
+    qlCanhBao: (body) => ({ status: 200, body: { ok: true, echo: body } }),
+  });
+}
+const page = (params = {}) => (ctx: Parameters<typeof createAlertsPage>[0]) => createAlertsPage(ctx, { id: '', query: {}, ...params });
+
+describe('alerts page', () => {
+  it('open ones first, newest first, then the closed; a supervisor asks inside their units only', async () => {
+    const b = backend();
+    await mountPage(b, page(), supervisor);
+    await settle(() => expect($$('#cbOpen [data-id]').length).toBe(2));
+    expect($$('#cbOpen [data-id]').map((e) => e.dataset.id)).toEqual(['a2', 'a1']);
+    expect(textsOf('#cbOpen .ql-cb-text')).toEqual(['Pin yếu: còn 9%', 'Đã tắt GPS']);
+    expect($$('#cbClosed [data-id]').map((e) => e.dataset.id)).toEqual(['a3']);
+    expect(textOf('#cbOpenTitle')).toBe('Đang mở (2)');
+    const asked = JSON.stringify(b.queries);
+    expect(asked).toContain('dv-tanbinh');
+    expect(asked).not.toContain('dv-quan1');
+  });
+
+  it('filters by kind in place, and the board\'s link shows one guard\'s alerts', async () => {
+    const b = backend();
+    const t = await mountPage(b, page({ query: { bv: 'g2' } }), supervisor);
+    await settle(() => expect($$('#cbOpen [data-id]').map((e) => e.dataset.id)).toEqual(['a2']));
+    const kind = document.getElementById('cbLoai') as HTMLSelectElement;
+    kind.value = 'tat_gps';
+    kind.dispatchEvent(new Event('change'));
+    expect($$('#cbOpen [data-id]')).toHaveLength(0);
+    expect(parseHash(t.went[t.went.length - 1]).params.query).toEqual({ loai: 'tat_gps', bv: 'g2' });
+  });
+
+  it('acknowledging sends the id and the trimmed note, and the row says who', async () => {
+    const b = backend();
+    await mountPage(b, page({ id: 'a1' }), supervisor);
+    await settle(() => expect(document.querySelector('[data-id="a1"].sel')).not.toBeNull());
+    (document.querySelector('[data-ack-id="a1"]') as HTMLButtonElement).click();
+    await settle(() => expect(document.getElementById('qlDlg')?.hidden).toBe(false));
+    submitDialog({ ghiChu: '  Đã gọi điện  ' });
+    await settle(() => expect(textOf('[data-id="a1"] .ql-cb-ack')).toContain('Đã xác nhận: Bùi Giám Sát'));
+    expect(b.calls).toEqual([{ name: 'qlCanhBao', body: { hanhDong: 'xac_nhan', id: 'a1', ghiChu: 'Đã gọi điện' } }]);
+  });
+});
+
+describe('the navigation\'s count of open alerts', () => {
+  it('counts the scope\'s open alerts with the backend\'s count, and hides at zero', async () => {
+    loadConsolePage();
+    const b = backend();
+    const { api } = await consoleApi(b, { uid: supervisor.uid });
+    const link = document.createElement('a');
+    const timers: Array<() => void> = [];
+    const count = createAlertCount({
+      dom: createConsoleDom(document), query: api.query, scope: supervisor, visible: () => true, link: () => link,
+      clock: { now: () => NOW, setTimeout: (f) => { timers.push(f); return timers.length; }, clearTimeout: () => undefined },
+    });
+    count.start();
+    await settle(() => expect(link.textContent).toBe('2'));
+    b.records.canh_bao = {};
+    timers.shift()!();
+    await settle(() => expect(count.count).toBe(0));
+    expect((link.firstElementChild as HTMLElement).hidden).toBe(true);
+    count.stop();
+    expect(link.childElementCount).toBe(0);
+  });
+});
