@@ -34,7 +34,7 @@ export function yesterdayVN(now) {
  * @typedef {{
  *   unitId: string, unitTen: string, ngay: string, hienThi: string,
  *   keHoach: number, daTruc: number, ngoaiKeHoach: number,
- *   vang: string[], diMuon: string[],
+ *   vang: string[], diMuon: string[], veSom: string[],
  *   diemDanhCanXem: string[],
  *   canhBaoMoi: string[], canhBaoDangMo: string[],
  * }} Digest
@@ -68,6 +68,7 @@ export function digestOf(a) {
     ngoaiKeHoach: unplanned.length,
     vang: planned.filter((r) => r.state === 'vang').map((r) => `${who(r)} (${shift(r)})`),
     diMuon: planned.filter((r) => r.late && r.startedAt !== null).map((r) => `${who(r)} (${shift(r)}, vào ca ${gioVN(/** @type {number} */ (r.startedAt))})`),
+    veSom: planned.filter((r) => r.state === 've_som').map((r) => `${who(r)} (${shift(r)}, kết thúc ${gioVN(/** @type {number} */ (r.endedAt))})`),
     diemDanhCanXem: a.checkIns
       .filter((c) => CAN_XEM.includes(text(c.ketQua)) && !c.daXem)
       .sort((x, y) => msOf(x.luc) - msOf(y.luc))
@@ -90,6 +91,7 @@ export function digestMail(d, consoleUrl) {
       ['Ca ngoài kế hoạch', String(d.ngoaiKeHoach)],
       [COVERAGE_LABELS.vang, String(d.vang.length)],
       [COVERAGE_LABELS.di_muon, String(d.diMuon.length)],
+      [COVERAGE_LABELS.ve_som, String(d.veSom.length)],
       ['Điểm danh cần xem', String(d.diemDanhCanXem.length)],
       ['Cảnh báo trong ngày', String(d.canhBaoMoi.length)],
       ['Cảnh báo đang mở', String(d.canhBaoDangMo.length)],
@@ -97,6 +99,7 @@ export function digestMail(d, consoleUrl) {
     sections: [
       { title: 'Vắng', lines: d.vang },
       { title: 'Đi muộn', lines: d.diMuon },
+      { title: 'Về sớm', lines: d.veSom },
       { title: 'Điểm danh không khớp, chưa xem', lines: d.diemDanhCanXem },
       { title: 'Cảnh báo trong ngày', lines: d.canhBaoMoi },
       { title: 'Cảnh báo đang mở', lines: d.canhBaoDangMo },
