@@ -1,6 +1,6 @@
 // @ts-check
 // `npm run bench`: every benchmark, one table on stdout (progress goes to stderr).
-//   npm run bench [-- --only=first-screen,console,round-trips,face,queue,org-server,board,board-load]
+//   npm run bench [-- --only=first-screen,console,round-trips,face,queue,org-server,board,alerts,board-load]
 // The stack runs on its own ports (TERVALA_BENCH_BASE_PORT, default 8000), so the
 // benchmarks can run beside the tests.
 import { benchFirstScreen } from './first-screen.mjs';
@@ -11,10 +11,11 @@ import { benchQueue } from './queue.mjs';
 import { benchOrgServer } from './org-server.mjs';
 import { benchBoard } from './board.mjs';
 import { benchBoardLoad } from './load-board.mjs';
+import { benchAlerts } from './alerts.mjs';
 import { formatTable, say } from './lib.mjs';
 import { startBenchStack } from './stack.mjs';
 
-const ALL = ['first-screen', 'console', 'round-trips', 'face', 'queue', 'org-server', 'board', 'board-load'];
+const ALL = ['first-screen', 'console', 'round-trips', 'face', 'queue', 'org-server', 'board', 'alerts', 'board-load'];
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',') ?? ALL;
 const unknown = only.filter((n) => !ALL.includes(n));
 if (unknown.length) {
@@ -42,7 +43,7 @@ await part('first-screen', benchFirstScreen);
 await part('console', benchConsole);
 await part('face', benchFace);
 
-const needsStack = ['round-trips', 'queue', 'org-server', 'board', 'board-load'].some((n) => only.includes(n));
+const needsStack = ['round-trips', 'queue', 'org-server', 'board', 'alerts', 'board-load'].some((n) => only.includes(n));
 const bs = needsStack ? await startBenchStack() : null;
 try {
   if (bs) {
@@ -52,6 +53,7 @@ try {
     await part('round-trips', () => benchRoundTrips(bs));
     await part('queue', () => benchQueue(bs));
     await part('board', () => benchBoard(bs));
+    await part('alerts', () => benchAlerts(bs));
     // Last: it leaves 1000 accounts and tens of thousands of points behind.
     await part('board-load', () => benchBoardLoad(bs));
   }

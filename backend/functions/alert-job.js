@@ -3,7 +3,7 @@
 // tests and the local stack run it at a time of their choosing. It reads only what may have
 // changed since its last run, not every guard:
 //   - live records written since its cursor (their `updatedAt`, the newest one seen, less a
-//     short overlap for writes still under way; those already judged are skipped);
+//     short overlap for commits in flight; those already judged are skipped);
 //   - live records whose last fix crossed a unit's "lost" minutes since the last run (a
 //     range on `lastFixAt`, or on the shift's start when no fix came yet);
 //   - planned shifts whose start plus grace passed since the last run (absent), and those
@@ -26,8 +26,12 @@ const plain = (v) => plainValue(v);
 const MIN = 60_000;
 export const JOB_DOC = 'canh_bao_chay/tien_trinh';
 export const STATE_COLLECTION = 'canh_bao_may';
-/** Writes still under way when the cursor moved may carry an earlier time than it. */
-export const CURSOR_OVERLAP_MS = 20_000;
+/**
+ * Writes still under way when the cursor moved may carry an earlier time than it. The live
+ * records' `updatedAt` and the plans' `suaLuc` are the server's time of the write, so only
+ * commits in flight need this; records read again inside it are not judged again.
+ */
+export const CURSOR_OVERLAP_MS = 5_000;
 /** Ids per `in` filter, and documents per read by id. */
 const IN_MAX = 30;
 const GET_MAX = 100;
@@ -171,7 +175,10 @@ export async function chayCanhBao(db, now, opts = {}) {
   report.guards = uids.length;
   // What the guards to judge need and is not in hand yet: live records, states, plans, events.
   for (const s of await getAll(uids.filter((u) => !live.has(u)).map((u) => liveCol.doc(u)))) if (s.exists) live.set(s.id, plain(s.data()));
-  for (const s of await getAll(uids.filter((u) => !states.has(u)).map((u) => stateCol.doc(u)))) if (s.exists) states.set(s.id, plain(s.data()));
+  // States by query, not by id: most guards have none, and a query bills what it finds.
+  for (const part of chunks(uids.filter((u) => !states.has(u)), IN_MAX)) {
+    for (const d of counted(await stateCol.where('uid', 'in', part).get())) states.set(d.id, plain(d.data()));
+  }
   /** @type {Map<string, Record<string, any>[]>} */
   const plansOf = new Map();
   for (const part of chunks(uids, IN_MAX)) {
@@ -186,7 +193,9 @@ export async function chayCanhBao(db, now, opts = {}) {
   }
   /** @type {Map<string, Record<string, any>[]>} */
   const eventsOf = new Map();
-  for (const part of chunks(uids.filter((u) => plansOf.has(u)), IN_MAX)) {
+  // Events tell how a shift ended; a guard whose live record says the shift runs needs none.
+  const needEvents = uids.filter((u) => plansOf.has(u) && !(live.get(u)?.shiftActive === true && msOf(live.get(u)?.shiftStartedAt)));
+  for (const part of chunks(needEvents, IN_MAX)) {
     const docs = counted(await db.collection('gs_events').where('uid', 'in', part).where('t', '>=', new Date(now - MAX_SHIFT_MS - EARLY_START_MS)).get());
     for (const d of docs) {
       const e = plain(d.data());
