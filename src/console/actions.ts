@@ -59,6 +59,8 @@ export function createActions(api: ActionsApi) {
     moveUnit: (uid: string, unitId: string) => call(FN_ACCOUNT, { hanhDong: 'chuyen_don_vi', uid, unitId }),
     markChecked: (id: string, ghiChu: string) => call('qlDiemDanh', { hanhDong: 'da_xem', id, ghiChu }),
     acknowledgeAlert: (id: string, ghiChu: string) => call('qlCanhBao', { hanhDong: 'xac_nhan', id, ghiChu }),
+    setEmail: (uid: string, email: string) => call(FN_ACCOUNT, { hanhDong: 'dat_email', uid, email }),
+    unitAlertSettings: (unitId: string, caiDat: Record<string, unknown>) => call('qlDonVi', { hanhDong: 'cai_dat', unitId, caiDat }),
   };
 }
 

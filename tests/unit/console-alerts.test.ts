@@ -7,7 +7,7 @@ import { createAlertCount } from '../../src/console/alerts/count';
 import { createConsoleDom } from '../../src/console/dom';
 import { parseHash } from '../../src/console/router';
 import { createFakeBackend, consoleApi } from './console-backend';
-import { $$, loadConsolePage, mountPage, settle, submitDialog, supervisor, textOf, textsOf } from './console-harness';
+import { $$, loadConsolePage, mountPage, office, settle, submitDialog, supervisor, textOf, textsOf } from './console-harness';
 
 const NOW = Date.UTC(2026, 11, 26, 1, 0);
 const MIN = 60_000;
@@ -64,6 +64,39 @@ describe('alerts page', () => {
     submitDialog({ ghiChu: '  Đã gọi điện  ' });
     await settle(() => expect(textOf('[data-id="a1"] .ql-cb-ack')).toContain('Đã xác nhận: Bùi Giám Sát'));
     expect(b.calls).toEqual([{ name: 'qlCanhBao', body: { hanhDong: 'xac_nhan', id: 'a1', ghiChu: 'Đã gọi điện' } }]);
+  });
+});
+
+describe('who is told', () => {
+  it('a manager saves their own address; an office manager sets a unit\'s minutes, threshold and mails, keeping other managers\' choices', async () => {
+    const b = backend();
+    b.records.users = { [office.uid]: { role: 'quanly', email: 'ha@tervala.vn' } };
+    b.records.donvi = { 'dv-tanbinh': { ten: 'Mục tiêu Tân Bình', caiDat: { pinThap: 20, thu: { tat_gps: ['giamsat', 'uid-khac'] } } } };
+    b.functions.qlTaiKhoan = () => ({ status: 200, body: { ok: true } });
+    b.functions.qlDonVi = () => ({ status: 200, body: { ok: true } });
+    await mountPage(b, page({ query: { donVi: 'dv-tanbinh' } }), office);
+    await settle(() => expect((document.getElementById('cbEmail') as HTMLInputElement).value).toBe('ha@tervala.vn'));
+    await settle(() => expect(document.getElementById('cbUnitSettings')!.hidden).toBe(false));
+    expect((document.getElementById('cb_pinThap') as HTMLInputElement).value).toBe('20');
+    (document.getElementById('cbEmail') as HTMLInputElement).value = ' ha2@tervala.vn ';
+    document.getElementById('cbEmailLuu')!.click();
+    (document.getElementById('cb_phutMatTin') as HTMLInputElement).value = '15';
+    (document.querySelector(`input[data-topic="tat_gps"][data-who="${office.uid}"]`) as HTMLInputElement).checked = true;
+    (document.querySelector('input[data-topic="pin_yeu"][data-who="giamsat"]') as HTMLInputElement).checked = false;
+    document.getElementById('cbUnitLuu')!.click();
+    await settle(() => expect(b.calls).toHaveLength(2));
+    expect(b.calls[0]).toEqual({ name: 'qlTaiKhoan', body: { hanhDong: 'dat_email', uid: office.uid, email: 'ha2@tervala.vn' } });
+    const sent = b.calls[1].body as { caiDat: { phutMatTin: number; pinThap: number; thu: Record<string, string[]> } };
+    expect(sent).toMatchObject({ hanhDong: 'cai_dat', unitId: 'dv-tanbinh', caiDat: { phutMatTin: 15, pinThap: 20 } });
+    expect(sent.caiDat.thu.tat_gps).toEqual(['giamsat', office.uid, 'uid-khac']);
+    expect(sent.caiDat.thu.pin_yeu).toEqual([]);
+    expect(sent.caiDat.thu.vang).toEqual(['giamsat']);
+  });
+
+  it('a supervisor sees only their own address, no unit settings', async () => {
+    await mountPage(backend(), page({ query: { donVi: 'dv-tanbinh' } }), supervisor);
+    await settle(() => expect(document.getElementById('cbEmail')).not.toBeNull());
+    expect(document.getElementById('cbUnitSettings')!.hidden).toBe(true);
   });
 });
 

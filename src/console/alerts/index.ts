@@ -5,6 +5,7 @@ import { hasScope } from '../lists';
 import { hashOf, type Page, type RouteParams } from '../router';
 import { acknowledgeAlert } from './acknowledge';
 import { createAlertsList } from './list';
+import { createAlertSettings } from './settings';
 import { alertsToolbar } from './toolbar';
 import './alerts.css';
 
@@ -34,6 +35,7 @@ export function createAlertsPage(ctx: PageContext, params: RouteParams): Page {
   const guardNote = h('p', { class: 'ql-cb-guard', hidden: !uid },
     'Chỉ cảnh báo của một bảo vệ. ', h('a', { attrs: { href: hashOf(ALERTS_PATH, '', { donVi: unitId, loai }) }, text: 'Xem tất cả' }));
   const list = createAlertsList({ h, acknowledge: (r) => void acknowledge(r) });
+  const settings = createAlertSettings(ctx, unitId);
 
   function render() {
     const shown = filterAlerts(all, { loai, uid });
@@ -63,7 +65,8 @@ export function createAlertsPage(ctx: PageContext, params: RouteParams): Page {
     mount(el) {
       el.replaceChildren(h('section', { class: 'ql-cb', attrs: { id: 'pgAlerts' } },
         h('header', { class: 'ql-cb-head' }, h('h1', { text: 'Cảnh báo' }), toolbar.el),
-        guardNote, status, list.el));
+        settings.el, guardNote, status, list.el));
+      void settings.load();
       if (hasScope(ctx.manager)) void load();
       else status.textContent = 'Bạn chưa được giao đơn vị nào.';
     },
