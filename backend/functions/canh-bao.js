@@ -2,7 +2,7 @@
 // qlCanhBao: a manager acknowledges an alert of their units, with an optional note. The
 // alert stays as the job wrote it (open until its condition clears); the acknowledgement
 // says who has seen to it. Once acknowledged it is not acknowledged again.
-import { auditWrite, done, isDocId, managerFunction, oversees, Refusal, text } from './quan-ly.js';
+import { auditWrite, done, idWithNote, managerFunction, oversees, Refusal, text } from './quan-ly.js';
 
 export const MAX_GHI_CHU_CB = 500;
 
@@ -16,18 +16,8 @@ export const LOI_CB = {
   changed: 'Cảnh báo vừa thay đổi — tải lại danh sách rồi thử lại.',
 };
 
-/**
- * @param {Record<string, unknown>} b
- * @returns {{ ok: true, value: { id: string, ghiChu: string } } | { ok: false, message: string }}
- */
-export function kiemTraYeuCauCanhBao(b) {
-  if (b.hanhDong !== 'xac_nhan') return { ok: false, message: LOI_CB.hanhDong };
-  if (!isDocId(b.id)) return { ok: false, message: LOI_CB.id };
-  if (b.ghiChu !== undefined && typeof b.ghiChu !== 'string') return { ok: false, message: LOI_CB.ghiChu };
-  const ghiChu = text(b.ghiChu).trim();
-  if (ghiChu.length > MAX_GHI_CHU_CB) return { ok: false, message: LOI_CB.ghiChu };
-  return { ok: true, value: { id: /** @type {string} */ (b.id), ghiChu } };
-}
+/** @param {Record<string, unknown>} b */
+export const kiemTraYeuCauCanhBao = (b) => idWithNote(b, 'xac_nhan', MAX_GHI_CHU_CB, LOI_CB);
 
 /** @param {import('./quan-ly.js').Deps} deps */
 export function createCanhBao(deps) {
