@@ -2,7 +2,7 @@
 // qlCanhBao: a manager acknowledges an alert of their units, with an optional note. The
 // alert stays as the job wrote it (open until its condition clears); the acknowledgement
 // says who has seen to it. Once acknowledged it is not acknowledged again.
-import { auditWrite, done, idWithNote, managerFunction, oversees, Refusal, text } from './quan-ly.js';
+import { auditWrite, done, idWithNote, managerFunction, recordInScope, Refusal, text } from './quan-ly.js';
 
 export const MAX_GHI_CHU_CB = 500;
 
@@ -26,11 +26,7 @@ export function createCanhBao(deps) {
     if (!checked.ok) throw new Refusal(400, checked.message);
     const { id, ghiChu } = checked.value;
     const path = `canh_bao/${id}`;
-    const doc = await deps.get(path);
-    if (!doc) throw new Refusal(404, LOI_CB.missing);
-    const a = doc.data;
-    const unitId = text(a.unitId);
-    if (!oversees(actor, unitId)) throw new Refusal(403, LOI_CB.scope);
+    const { doc, data: a, unitId } = await recordInScope(deps, actor, path, LOI_CB);
     if (a.xacNhan) throw new Refusal(409, LOI_CB.done);
     const xacNhan = { luc: new Date(now), uid: actor.uid, ten: actor.ten, ghiChu };
     // Bound to the version read: of two managers acknowledging at once, one is refused.

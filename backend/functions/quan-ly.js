@@ -80,6 +80,20 @@ export function idWithNote(b, hanhDong, max, loi) {
   return { ok: true, value: { id: /** @type {string} */ (b.id), ghiChu } };
 }
 
+/**
+ * A record listed by its unit, if the caller oversees that unit.
+ * @param {Deps} deps @param {Actor} actor @param {string} path
+ * @param {{ missing: string, scope: string }} loi
+ * @returns {Promise<{ doc: StoredDoc, data: Record<string, unknown>, unitId: string }>}
+ */
+export async function recordInScope(deps, actor, path, loi) {
+  const doc = await deps.get(path);
+  if (!doc) throw new Refusal(404, loi.missing);
+  const unitId = text(doc.data.unitId);
+  if (!oversees(actor, unitId)) throw new Refusal(403, loi.scope);
+  return { doc, data: doc.data, unitId };
+}
+
 /** @param {Actor} actor @param {string} unitId */
 export function oversees(actor, unitId) {
   return actor.vaiTro === 'quanly' || (unitId !== '' && actor.unitIds.includes(unitId));
