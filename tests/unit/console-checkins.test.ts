@@ -66,10 +66,17 @@ describe('checkinsCsv', () => {
     expect(back).toEqual([
       [...CSV_HEADER],
       ['10/05/2024 08:02:03', 'Lê Thị Ánh', 'Mục tiêu Tân Bình', KQ_LABEL.khong_khop, '0.62', '0.5', '2', '\'=HYPERLINK("http://x","bấm")',
-        'samsung SM-A155F · Android 14', '10.78', '106.7', '7', '10/05/2024 08:03:03', 'Trần "Quản" lý', 'ổn, đã gọi'],
+        'samsung SM-A155F · Android 14', '10.78', '106.7', '7', '10/05/2024 08:03:03', 'Trần "Quản" lý', 'ổn, đã gọi', '2024-05-10 08:02:03'],
       ['10/05/2024 08:02:03', 'Lê Thị Ánh', 'Mục tiêu Tân Bình', KQ_LABEL.khong_dung_khuon_mat, '', '0.5', '2', KQ_LABEL.khong_dung_khuon_mat,
-        'samsung SM-A155F · Android 14', '', '', '', '', '', ''],
+        'samsung SM-A155F · Android 14', '', '', '', '', '', '', '2024-05-10 08:02:03'],
     ]);
+  });
+
+  it('writes distances as the screen rounds them, without the float\'s tail, and the time also as year-month-day', () => {
+    const [r] = rows([doc('1', 'khop', { khoangCach: 0.1 * 3.5, nguong: 0.1 + 0.2, luc: new Date(Date.UTC(2024, 11, 31, 17, 5, 9)).toISOString() })]);
+    expect([String(0.1 * 3.5), String(0.1 + 0.2)]).toEqual(['0.35000000000000003', '0.30000000000000004']);
+    const [, line] = parse(Buffer.from(checkinsCsv([r]), 'utf8'), { bom: true }) as string[][];
+    expect([line[0], line[4], line[5], line[15]]).toEqual(['01/01/2025 00:05:09', '0.35', '0.3', '2025-01-01 00:05:09']);
   });
 
   it('names the file by day and unit, keeping the unit id to safe letters', () => {

@@ -6,7 +6,8 @@ import type { H } from '../dom';
 import { hasScope } from '../lists';
 import { hashOf, type Page, type RouteParams } from '../router';
 import { saveFile } from '../view';
-import { createCheckinsList } from './list';
+import { isPhone } from '../layout';
+import { CROW_H, CROW_H_PHONE, createCheckinsList } from './list';
 import { createPositionPanel } from './position';
 import { reviewCheckin } from './review';
 import { checkinsToolbar } from './toolbar';
@@ -62,7 +63,9 @@ export function createCheckinsPage(ctx: PageContext, params: RouteParams, deps: 
   });
   const countsBox = h('div', { class: 'ql-ck-counts', attrs: { id: 'ckCounts', 'aria-live': 'polite' } });
   const status = h('p', { class: 'ql-ck-status', attrs: { id: 'ckStatus' }, text: 'Đang tải…' });
-  const list = createCheckinsList({ h, showOnMap: (r) => void position.show(r), review: (r) => void review(r) });
+  const list = createCheckinsList({
+    h, rowHeight: () => (isPhone(ctx.dom.doc) ? CROW_H_PHONE : CROW_H), showOnMap: (r) => void position.show(r), review: (r) => void review(r),
+  });
   const body = h('div', { class: 'ql-ck-body' }, list.el);
   // The map's column is taken from the list only once a position is asked for.
   const position = createPositionPanel({ h, loadMap: deps.loadMap, tileUrl: deps.tileUrl, opened: () => body.classList.add('with-map') });
@@ -112,6 +115,9 @@ export function createCheckinsPage(ctx: PageContext, params: RouteParams, deps: 
         body));
       body.append(position.el);
       undo.push(listen(list.scroller, 'scroll', () => list.renderWindow()));
+      // Turned between phone and desk widths: the rows' height changes with the layout.
+      const win = ctx.dom.doc.defaultView;
+      if (win) undo.push(listen(win, 'resize', () => list.renderWindow(true)));
       if (hasScope(ctx.manager)) void load();
       else status.textContent = 'Bạn chưa được giao đơn vị nào.';
     },
