@@ -177,6 +177,11 @@ export async function seedDemo(owner, seed, accounts, now, say = () => {}) {
     writes.push({ set: `gs_live/${a.uid}`, data: live(a, { start, lat: pos.lat, lng: pos.lng, fixAt: lastFix, updatedAt: now - 15 * 1000, ...state }) });
   });
 
+  // The site supervisor has a mail address, so the alerts of the guards above reach the
+  // stack's mail catcher at the first run of the alert job.
+  const supervisor = accounts.gs001;
+  if (supervisor?.profile) writes.push({ update: `users/${supervisor.uid}`, data: { email: 'gs001@tervala.local' } });
+
   for (let i = 0; i < writes.length; i += 400) await owner.docs.commit(writes.slice(i, i + 400));
 
   // The template awaiting approval gets its registration photo, through the storage service.
