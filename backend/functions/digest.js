@@ -9,7 +9,7 @@ import { settingsOf } from './cai-dat.js';
 import { CAN_XEM } from './diem-danh.js';
 import { plain } from './kho.js';
 import { msOf } from './live-flags.js';
-import { consoleLink, render } from './mail.js';
+import { consoleLink, oneLine, render } from './mail.js';
 import { createRecipients } from './alert-job.js';
 
 const DAY = 24 * 3600_000;
@@ -109,7 +109,7 @@ export function digestMail(d, consoleUrl) {
   const links = consoleUrl
     ? `\n\nCảnh báo: ${consoleLink(consoleUrl, 'canh-bao')}\nĐiểm danh: ${consoleLink(consoleUrl, 'diem-danh')}\nKế hoạch: ${consoleLink(consoleUrl, 'ke-hoach')}`
     : '';
-  return { subject: `[Tervala] Tổng hợp ngày ${d.hienThi} — ${d.unitTen}`, text: body + links, html };
+  return { subject: oneLine(`[Tervala] Tổng hợp ngày ${d.hienThi} — ${d.unitTen}`), text: body + links, html };
 }
 
 /**

@@ -7,3 +7,4 @@ export function escHtml(v: unknown): string;
 export function consoleLink(base: string, route: string): string;
 export function render(body: { heading: string; rows: Array<[string, string]>; sections?: Array<{ title: string; lines: string[] }>; link?: { text: string; href: string } }): { text: string; html: string };
 export function alertMail(a: { id: string; loai: string; ten: string; unitTen: string; tu: number; chiTiet: Record<string, unknown> }, consoleUrl: string): Omit<Mail, 'to'>;
+export function oneLine(v: string): string;

@@ -33,6 +33,9 @@ export function mailerFromEnv(env) {
 export const escHtml = (v) =>
   String(v ?? '').replace(/[&<>"']/g, (c) => /** @type {Record<string, string>} */ ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
 
+/** A text for a header: control characters (a line break would start another header) become spaces. @param {string} v */
+export const oneLine = (v) => v.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
+
 /** The console's page address, or '' when the console's address is not set. @param {string} base @param {string} route */
 export const consoleLink = (base, route) => (base ? `${base.replace(/#.*$/, '').replace(/\/?$/, '/')}#/${route}` : '');
 
@@ -77,5 +80,5 @@ export function alertMail(a, consoleUrl) {
     ],
     link: { text: 'Xem và xác nhận trên Halvern', href: consoleLink(consoleUrl, `canh-bao/${encodeURIComponent(a.id)}`) },
   });
-  return { subject: `[Tervala] ${label} — ${a.ten} (${a.unitTen})`, text, html };
+  return { subject: oneLine(`[Tervala] ${label} — ${a.ten} (${a.unitTen})`), text, html };
 }
