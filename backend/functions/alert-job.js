@@ -24,6 +24,7 @@ import { plain as plainValue } from './kho.js';
 const plain = (v) => plainValue(v);
 
 const MIN = 60_000;
+const KEEP_MS = 90 * 24 * 3600_000;
 export const JOB_DOC = 'canh_bao_chay/tien_trinh';
 export const STATE_COLLECTION = 'canh_bao_may';
 /**
@@ -232,6 +233,8 @@ export async function chayCanhBao(db, now, opts = {}) {
         data: {
           uid, ten, unitId, unitTen, loai: o.loai, trangThai: 'mo', tu: new Date(o.tu), moLuc: new Date(now), dongLuc: null,
           chiTiet: o.chiTiet, planId: o.planId, xacNhan: null,
+          // Kept as long as the positions it was read from.
+          expireAt: new Date(now + KEEP_MS),
         },
       });
       if (o.mail) toMail.push({ unitId, loai: o.loai, alert: { id: o.id, loai: o.loai, ten, unitTen, tu: o.tu, chiTiet: o.chiTiet } });
