@@ -91,6 +91,21 @@ describe('alert job', () => {
     expect(lost.tu.toMillis()).toBe(at(16));
   });
 
+  it('an office manager who chose a kind for a unit gets its mails beside the supervisor; other kinds reach the supervisor only', async () => {
+    const A = ownerOf('bv001');
+    const ql = account('ql001');
+    await db.doc(`users/${ql.uid}`).update({ email: 'ql001@tervala.test' });
+    await db.doc('donvi/dv-tanbinh').update({ 'caiDat.thu': { tat_gps: ['giamsat', ql.uid], gia_lap: [] } });
+    await putLive(A, 0);
+    await runAt(0);
+    await putLive(A, 1, { gpsEnabled: false, mock: true, permissionOk: false });
+    await runAt(2);
+    expect(mails.map((m) => [m.subject.split(' — ')[0], m.to]).sort()).toEqual([
+      ['[Tervala] Mất quyền vị trí', ['gs001@tervala.test']],
+      ['[Tervala] Đã tắt GPS', ['gs001@tervala.test', 'ql001@tervala.test']],
+    ]);
+  });
+
   it('a plan cancelled while its guard is absent closes the alert at the next run', async () => {
     const A = ownerOf('bv002');
     const plan = { uid: A.uid, loginId: 'bv002', ten: A.name, unitId: A.unitId, batDau: new Date(at(0)), ketThuc: new Date(at(600)), ghiChu: '', trangThai: 'hieu_luc', suaLuc: new Date(at(-60)) };
