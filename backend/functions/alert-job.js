@@ -154,9 +154,16 @@ export async function chayCanhBao(db, now, opts = {}) {
     toJudge.add(d.id);
   }
 
-  // Planned shifts whose start plus grace passed since the last run.
+  // Planned shifts whose start plus grace passed since the last run; at the first run, every
+  // plan running now (a plan ends within its longest length after its start).
   const since = lastRun ?? now - MIN;
   const planCol = db.collection('ca_ke_hoach');
+  if (report.full) {
+    for (const d of counted(await planCol.where('ketThuc', '>', new Date(now)).where('ketThuc', '<=', new Date(now + MAX_SHIFT_MS)).get())) {
+      const uid = text(d.get('uid'));
+      if (uid && d.get('trangThai') !== 'huy' && msOf(d.get('batDau')) <= now) toJudge.add(uid);
+    }
+  }
   for (const d of counted(
     await planCol.where('batDau', '>=', new Date(since - Math.max(...graces) * MIN - 1)).where('batDau', '<', new Date(now - Math.min(...graces) * MIN)).get(),
   )) {

@@ -106,6 +106,14 @@ describe('alert job', () => {
     ]);
   });
 
+  it('the first run finds a guard absent since before it', async () => {
+    const A = ownerOf('bv006');
+    await db.doc('ca_ke_hoach/p3').set({ uid: A.uid, loginId: 'bv006', ten: A.name, unitId: A.unitId, batDau: new Date(at(-120)), ketThuc: new Date(at(360)), ghiChu: '', trangThai: 'hieu_luc' });
+    const r = await runAt(0);
+    expect(r.full).toBe(true);
+    expect(await alerts()).toEqual(['vang mo']);
+  });
+
   it('a plan cancelled while its guard is absent closes the alert at the next run', async () => {
     const A = ownerOf('bv002');
     const plan = { uid: A.uid, loginId: 'bv002', ten: A.name, unitId: A.unitId, batDau: new Date(at(0)), ketThuc: new Date(at(600)), ghiChu: '', trangThai: 'hieu_luc', suaLuc: new Date(at(-60)) };
