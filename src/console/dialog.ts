@@ -95,7 +95,11 @@ export function createDialogs(dom: ConsoleDom, dialogEl: () => HTMLDialogElement
         try { if (dlg.open) dlg.close(); } catch { dlg.removeAttribute('open'); }
         dom.fill(dlg);
         resolve(v);
-        try { opener?.focus(); } catch { /* the opener is gone */ }
+        // The page may have drawn its list again meanwhile (a photo came): the opener's
+        // successor, found by its key, takes the focus then.
+        const key = opener?.dataset?.key;
+        const back = opener?.isConnected ? opener : key ? [...doc.querySelectorAll<HTMLElement>('[data-key]')].find((x) => x.dataset.key === key) : null;
+        try { back?.focus(); } catch { /* the opener is gone */ }
       };
       closeCurrent = close;
 

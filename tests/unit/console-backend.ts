@@ -117,7 +117,7 @@ export function createFakeBackend(records: Records = {}, functions: Record<strin
         const q = body.structuredAggregationQuery.structuredQuery;
         b.queries.push(q);
         const collection = q.from[0].collectionId as string;
-        if (b.denied.has(collection)) return { status: 403, body: { error: { code: 403, message: 'Missing or insufficient permissions.' } } };
+        if (b.denied.has(collection)) return { status: 403, body: { error: { code: 403, message: 'Missing or insufficient permissions.', status: 'PERMISSION_DENIED' } } };
         const n = Object.entries(b.records[collection] ?? {}).filter(([id, d]) => !q.where || holds(d, id, q.where)).length;
         return { status: 200, body: [{ result: { aggregateFields: { n: { integerValue: String(n) } } }, readTime: 'x' }] };
       }

@@ -26,6 +26,14 @@ function filterOf(q: Record<string, string>, unitIds: readonly string[]): { filt
   return { filter: { words: q.tim ?? '', unitId: unitIds.includes(q.donVi) ? q.donVi : '', active }, page };
 }
 
+/** The address of a filter and page (the defaults left out). */
+const addressOf = (f: AccountsFilter, page: number) =>
+  hashOf(ACCOUNTS_PATH, '', { tim: f.words, donVi: f.unitId, trangThai: f.active === 'active' ? '' : f.active, trang: page ? String(page + 1) : '' });
+
+/** Why the table is empty. */
+const emptyText = (scoped: boolean, anyGuards: boolean) =>
+  !scoped ? 'Bạn chưa được giao đơn vị nào.' : anyGuards ? 'Không có bảo vệ nào khớp bộ lọc.' : 'Chưa có bảo vệ nào trong phạm vi của bạn.';
+
 export function createAccountsPage(ctx: PageContext, params: RouteParams = { id: '', query: {} }): Page {
   const { h } = ctx.dom;
   const { manager, api, ui } = ctx;
@@ -107,9 +115,7 @@ export function createAccountsPage(ctx: PageContext, params: RouteParams = { id:
     if (!area || !alive) return;
     const list = shown();
     const rows = onPage();
-    const empty = !hasScope(manager)
-      ? 'Bạn chưa được giao đơn vị nào.'
-      : state.guards.length ? 'Không có bảo vệ nào khớp bộ lọc.' : 'Chưa có bảo vệ nào trong phạm vi của bạn.';
+    const empty = emptyText(hasScope(manager), state.guards.length > 0);
     const go = (n: number) => { state.page = n; keepInAddress(); render(); void loadExtras(); };
     const canMove = manager.units.length > 1;
     const row = (g: Guard) => accountRow(h, g, state.extras.get(g.uid) ?? { kind: 'loading' }, { busy: state.working.has(g.uid), canMove }, unitLabel, accountActions);
@@ -123,10 +129,7 @@ export function createAccountsPage(ctx: PageContext, params: RouteParams = { id:
         : null);
   }
 
-  function keepInAddress() {
-    const f = state.filter;
-    ctx.mark(hashOf(ACCOUNTS_PATH, '', { tim: f.words, donVi: f.unitId, trangThai: f.active === 'active' ? '' : f.active, trang: state.page ? String(state.page + 1) : '' }));
-  }
+  const keepInAddress = () => ctx.mark(addressOf(state.filter, state.page));
 
   function filtered(f: AccountsFilter) {
     state.filter = f;

@@ -4,11 +4,27 @@ import type { PageContext } from '../context';
 import { lists } from '../lists';
 import { unitName } from '../session';
 import { when } from '../view';
-import { templateOf, type Item } from './template';
+import { templateOf, type Item, type Template } from './template';
 
 // The decisions on a template: approve, refuse with a reason, delete a kept photo. Each
 // names the version the manager saw; a template replaced since is refused by the backend,
 // and its card then shows the new one in its place.
+
+/** The approval's one question: the guard's name and photo again, and what follows from a yes. */
+function approvalQuestion(t: Template, photo: { src: string; alt: string } | undefined, removing: boolean, unit: string) {
+  return {
+    title: `Duyệt mẫu khuôn mặt của ${t.ten || t.uid}?`,
+    figure: photo,
+    paragraphs: [
+      `${unit} · gửi lúc ${when(t.luc)} · ${t.soMau} ảnh`,
+      photo ? '' : 'Không có ảnh đăng ký để xem lại; hãy chắc chắn theo các số liệu của mẫu.',
+      'Sau khi duyệt, mỗi lần điểm danh của người này được so với mẫu này.' + (removing ? ' Ảnh đăng ký sẽ bị xoá và không lấy lại được.' : ''),
+    ],
+    yes: 'Duyệt mẫu',
+    no: 'Chưa duyệt',
+    busyText: 'Đang duyệt…',
+  };
+}
 
 export interface DecisionHost {
   alive(): boolean;
@@ -65,16 +81,7 @@ export function createDecisions(ctx: PageContext, host: DecisionHost) {
     const photo = item.photo.kind === 'shown' ? { src: item.photo.url, alt: `Ảnh đăng ký của ${t.ten}` } : undefined;
     let stale: string | null = null;
     const ok = await ui.confirm({
-      title: `Duyệt mẫu khuôn mặt của ${t.ten || t.uid}?`,
-      figure: photo,
-      paragraphs: [
-        `${unitName(manager, t.unitId)} · gửi lúc ${when(t.luc)} · ${t.soMau} ảnh`,
-        photo ? '' : 'Không có ảnh đăng ký để xem lại; hãy chắc chắn theo các số liệu của mẫu.',
-        'Sau khi duyệt, mỗi lần điểm danh của người này được so với mẫu này.' + (removing ? ' Ảnh đăng ký sẽ bị xoá và không lấy lại được.' : ''),
-      ],
-      yes: 'Duyệt mẫu',
-      no: 'Chưa duyệt',
-      busyText: 'Đang duyệt…',
+      ...approvalQuestion(t, photo, removing, unitName(manager, t.unitId)),
       submit: async () => {
         try {
           await actions.approve(t.uid, t.luc, removing);
