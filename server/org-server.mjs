@@ -89,6 +89,7 @@ export const CLIENT_FUNCTIONS = [
   'qlDonVi',
   'qlKeHoach',
   'qlCanhBao',
+  'qlDangNhap',
 ];
 
 // What the app calls on each service, and nothing else: the sign-in, the token refresh,

@@ -11,6 +11,7 @@ import { createXacNhan } from './xac-nhan.js';
 import { createMauKhuonMat } from './mau-khuon-mat.js';
 import { createTaiKhoan } from './tai-khoan.js';
 import { createDiemDanh } from './diem-danh.js';
+import { createDangNhap } from './dang-nhap.js';
 import { xoaDuLieuCu } from './giu-lieu.js';
 import { createDonVi } from './don-vi.js';
 import { createKeHoach } from './ke-hoach.js';
@@ -47,6 +48,7 @@ export const qlDiemDanh = https(createDiemDanh(managerDeps));
 export const qlDonVi = https(createDonVi(managerDeps));
 export const qlKeHoach = https(createKeHoach({ ...managerDeps, transact: kho.transact }));
 export const qlCanhBao = https(createCanhBao(managerDeps));
+export const qlDangNhap = https(createDangNhap({ ...managerDeps, accounts: kho.accounts }));
 
 // The longest a scheduled run may take, so a day with many records finishes in one run.
 export const giuLieuHangNgay = onSchedule({ region: REGION, schedule: 'every day 02:30', timeZone: 'Asia/Ho_Chi_Minh', timeoutSeconds: 1800 }, async () => {

@@ -150,6 +150,15 @@ export function createKho(projectId) {
     async remove(uid) {
       await getAuth().deleteUser(uid);
     },
+    /**
+     * Which of these accounts the sign-in service has disabled (an unknown one is absent).
+     * @param {string[]} uids
+     * @returns {Promise<Map<string, boolean>>}
+     */
+    async disabledOf(uids) {
+      const r = await getAuth().getUsers(uids.map((uid) => ({ uid })));
+      return new Map(r.users.map((u) => [u.uid, u.disabled === true]));
+    },
   };
 
   return { get, commit, query, transact, deletePhoto, accounts };

@@ -7,6 +7,7 @@ import { isRecord, NO_NETWORK } from '../api/errors';
 
 export const FN_TEMPLATE = 'qlMauKhuonMat';
 export const FN_ACCOUNT = 'qlTaiKhoan';
+export const FN_SIGN_IN = 'qlDangNhap';
 
 /** A refusal reason is at most this long (after trimming). */
 export const MAX_REASON = 200;
@@ -63,6 +64,12 @@ export function createActions(api: ActionsApi) {
     acknowledgeAlert: (id: string, ghiChu: string) => call('qlCanhBao', { hanhDong: 'xac_nhan', id, ghiChu }),
     setEmail: (uid: string, email: string) => call(FN_ACCOUNT, { hanhDong: 'dat_email', uid, email }),
     unitAlertSettings: (unitId: string, caiDat: Record<string, unknown>) => call('qlDonVi', { hanhDong: 'cai_dat', unitId, caiDat }),
+    /** Which of these guards the sign-in service has disabled (reads only; out of scope: absent). */
+    async signInDisabled(uids: readonly string[]): Promise<Map<string, boolean>> {
+      const r = await call(FN_SIGN_IN, { hanhDong: 'xem', uids: [...uids] });
+      const khoa = isRecord(r.khoa) ? r.khoa : {};
+      return new Map(Object.entries(khoa).map(([uid, v]) => [uid, v === true]));
+    },
   };
 }
 

@@ -144,6 +144,15 @@ describe('Halvern at phone, tablet and desk', () => {
     expect((await st.owner.docs.get(`bv_khuonmat/${guard.uid}`))?.data.trangThai).toBe('da_duyet');
   }, 60_000);
 
+  it('an account the sign-in service has locked is shown so on the accounts page (the function against the emulator)', async () => {
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await goTo(page, '#/tai-khoan', 'Tài khoản bảo vệ');
+    const status = (loginId: string) => page.evaluate((id) => [...document.querySelectorAll('#qlAccounts tbody tr')]
+      .find((r) => r.firstElementChild?.textContent === id)?.querySelector('.pill')?.textContent ?? null, loginId);
+    await page.waitForFunction(() => document.querySelector('#qlAccounts .pill[data-khoa]'), undefined, { timeout: 30_000 });
+    expect([await status('bv010'), await status('bv001')]).toEqual(['Bị khoá đăng nhập', 'Đang hoạt động']);
+  }, 60_000);
+
   it('the replay at a chosen time shows where the guard was then; a map without tiles says so', async () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await goTo(page, `#/hanh-trinh/${guard.uid}?ngay=${ngayVN(shiftStart)}`, 'Hành trình');

@@ -16,8 +16,12 @@ export interface FakeBackend {
   records: Records;
   files: Map<string, Uint8Array>;
   functions: Record<string, FnHandler>;
-  /** Function calls in order: name and body. */
+  /** Function calls that change something, in order: name and body. */
   calls: Array<{ name: string; body: Record<string, unknown> }>;
+  /** Calls of the read-only functions (the sign-in service's locks), apart from the changes. */
+  reads: Array<{ name: string; body: Record<string, unknown> }>;
+  /** Guards' accounts the sign-in service has disabled. */
+  signInDisabled: Set<string>;
   /** Structured queries in order, as sent. */
   queries: Array<Record<string, unknown>>;
   /** Collections whose reads answer 403. */
@@ -53,12 +57,23 @@ function holds(data: Record<string, unknown>, id: string, f: WireFilter): boolea
   }
 }
 
+/** The functions that only read, as the backend answers them: guards' accounts known to it, each locked or not. */
+const READ_ONLY: Record<string, FnHandler> = {
+  qlDangNhap: (body, b) => {
+    const uids = Array.isArray(body.uids) ? body.uids.map(String) : [];
+    const known = uids.filter((u) => b.records.users?.[u]?.role === 'verud');
+    return { status: 200, body: { ok: true, khoa: Object.fromEntries(known.map((u) => [u, b.signInDisabled.has(u)])) } };
+  },
+};
+
 export function createFakeBackend(records: Records = {}, functions: Record<string, FnHandler> = {}): FakeBackend {
   const b: FakeBackend = {
     records,
     files: new Map(),
     functions,
     calls: [],
+    reads: [],
+    signInDisabled: new Set(),
     queries: [],
     denied: new Set(),
     gate: null,
@@ -74,8 +89,8 @@ export function createFakeBackend(records: Records = {}, functions: Record<strin
       }
       if (url.startsWith('/fn/')) {
         const name = url.split('/').pop()!;
-        b.calls.push({ name, body });
-        const fn = b.functions[name];
+        (READ_ONLY[name] ? b.reads : b.calls).push({ name, body });
+        const fn = b.functions[name] ?? READ_ONLY[name];
         return fn ? fn(body, b) : { status: 404, body: 'no function' };
       }
       if (url.startsWith('/sto/')) {

@@ -300,6 +300,16 @@ describe('guards\' accounts', () => {
     expect(t.went.pop()).toBe('#/tai-khoan?tim=ho%20van&trangThai=all');
   });
 
+  it('an account the sign-in service has locked says so, though its profile is active; the read changes nothing', async () => {
+    const b = backend(records());
+    b.signInDisabled.add('g1');
+    await mountPage(b, (ctx) => createAccountsPage(ctx));
+    await settle(() => expect(cells('bv001')[3]).toBe('Bị khoá đăng nhập'));
+    expect(cells('bv002')[3]).toBe('Đang hoạt động');
+    expect(b.reads.map((r) => r.body)).toEqual([{ hanhDong: 'xem', uids: expect.arrayContaining(['g1', 'g2']) }]);
+    expect(b.calls).toEqual([]);
+  });
+
   it('"Chuyển đơn vị…" is offered only with another unit to move to', async () => {
     for (const [who, offered] of [[supervisor, false], [office, true]] as const) {
       await mountPage(backend(records()), (ctx) => createAccountsPage(ctx), who);

@@ -9,6 +9,7 @@ import { createDiemDanh } from '../../backend/functions/diem-danh.js';
 import { createCanhBao, LOI_CB } from '../../backend/functions/canh-bao.js';
 import { createDonVi, LOI_DV } from '../../backend/functions/don-vi.js';
 import { DEFAULT_THU } from '../../backend/functions/cai-dat.js';
+import { createDangNhap, LOI_DN } from '../../backend/functions/dang-nhap.js';
 import { LOI_CHUNG } from '../../backend/functions/quan-ly.js';
 
 const NOW = Date.UTC(2026, 5, 1, 3, 0, 0);
@@ -246,5 +247,37 @@ describe('backend/firestore.indexes.json', () => {
       expect(i.fields.length).toBeGreaterThanOrEqual(2);
       for (const f of i.fields) expect(['ASCENDING', 'DESCENDING']).toContain(f.order);
     }
+  });
+});
+
+describe('the sign-in service\'s locks', () => {
+  const docs = {
+    ...BASE,
+    'users/gs': { role: 'giamsat', active: true, name: 'Giám sát', unitIds: ['dv-a'] },
+    'users/g9': { role: 'verud', active: true, name: 'Người đơn vị khác', unitId: 'dv-b' },
+  };
+  const withLocks = (locked: string[]) => {
+    const f = fakeStore(docs);
+    const asked: string[][] = [];
+    const deps = { ...f.deps, accounts: { ...f.deps.accounts, disabledOf: async (uids: string[]) => { asked.push(uids); return new Map(uids.map((u) => [u, locked.includes(u)])); } } };
+    return { f, deps, asked };
+  };
+
+  it('answers for the caller\'s own guards only, asks the service nothing else, and writes nothing', async () => {
+    const { f, deps, asked } = withLocks(['g1', 'g9']);
+    const r = await createDangNhap(deps).handle({ method: 'POST', authorization: 'Bearer tok-gs', body: { hanhDong: 'xem', uids: ['g1', 'g9', 'khong-co', '../x'] } });
+    expect(r).toEqual({ status: 200, body: { ok: true, khoa: { g1: true } } });
+    expect(asked).toEqual([['g1']]);
+    expect(f.commits).toEqual([]);
+  });
+
+  it.each([
+    ['another action', { hanhDong: 'khoa', uids: ['g1'] }, LOI_DN.hanhDong],
+    ['no list', { hanhDong: 'xem' }, LOI_DN.uids],
+    ['an empty list', { hanhDong: 'xem', uids: [] }, LOI_DN.uids],
+    ['too many', { hanhDong: 'xem', uids: Array.from({ length: 26 }, (_, i) => 'g' + i) }, LOI_DN.uids],
+  ])('refuses %s', async (_n, body, message) => {
+    const { deps } = withLocks([]);
+    expect(await call(createDangNhap(deps), body)).toEqual({ status: 400, body: { error: { code: 400, message } } });
   });
 });

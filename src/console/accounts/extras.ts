@@ -16,18 +16,22 @@ export interface Extra {
   khuonmat: DocRecord | null;
   device: Read;
   last: DocRecord | null | 'failed';
+  /** Disabled on the sign-in service; null when it could not be asked. */
+  signInDisabled: boolean | null;
 }
 
 export type ExtraState = { kind: 'loading' } | { kind: 'failed'; message: string } | { kind: 'ready'; x: Extra };
 
 /** The extras of these guards, by uid; a failure of the batch is every row's. */
-export async function readExtras(ctx: Pick<PageContext, 'api' | 'manager' | 'fail'>, need: readonly Guard[]): Promise<Map<string, ExtraState>> {
+export async function readExtras(ctx: Pick<PageContext, 'api' | 'manager' | 'fail' | 'actions'>, need: readonly Guard[]): Promise<Map<string, ExtraState>> {
   const { api, manager } = ctx;
   const uids = need.map((g) => g.uid);
   const out = new Map<string, ExtraState>();
   try {
     const last = new Map<string, DocRecord | null | 'failed'>();
-    const [templates, consents, device] = await Promise.all([
+    // The sign-in service's own word on each account; without it the rows still show.
+    const disabled = ctx.actions.signInDisabled(uids).catch((e: unknown) => { ctx.fail(e); return null; });
+    const [templates, consents, device, , khoa] = await Promise.all([
       recordsOfGuards(api, manager, 'bv_khuonmat', need),
       recordsOfGuards(api, manager, 'gps_consent', need),
       readMany(api, 'gs_devices', uids),
@@ -39,6 +43,7 @@ export async function readExtras(ctx: Pick<PageContext, 'api' | 'manager' | 'fai
           last.set(uid, 'failed');
         }
       }),
+      disabled,
     ]);
     const byId = (docs: DocRecord[]) => new Map(docs.map((d) => [text(d._id), d]));
     const mau = byId(templates);
@@ -46,7 +51,10 @@ export async function readExtras(ctx: Pick<PageContext, 'api' | 'manager' | 'fai
     for (const uid of uids) {
       out.set(uid, {
         kind: 'ready',
-        x: { mau: mau.get(uid) ?? null, vitri: consent.get(uid) ?? null, khuonmat: consent.get(uid + '_khuonmat') ?? null, device: device.get(uid) ?? null, last: last.get(uid) ?? null },
+        x: {
+          mau: mau.get(uid) ?? null, vitri: consent.get(uid) ?? null, khuonmat: consent.get(uid + '_khuonmat') ?? null, device: device.get(uid) ?? null, last: last.get(uid) ?? null,
+          signInDisabled: khoa ? khoa.get(uid) ?? null : null,
+        },
       });
     }
   } catch (e) {

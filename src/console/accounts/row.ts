@@ -63,6 +63,13 @@ function rowActions(h: H, g: Guard, e: ExtraState, { busy, canMove }: RowState, 
       : button(h, 'Mở lại…', () => on.reactivate(g), { key: 'ml-' + k, disabled: busy }));
 }
 
+/** The account's state: the console's own (active or not), and a lock the sign-in service holds. */
+function statusPill(h: H, g: Guard, e: ExtraState) {
+  if (!g.active) return h('span', { class: 'pill off', text: 'Ngừng hoạt động' });
+  if (e.kind === 'ready' && e.x.signInDisabled) return h('span', { class: 'pill warn', attrs: { 'data-khoa': '1' }, text: 'Bị khoá đăng nhập' });
+  return h('span', { class: 'pill on', text: 'Đang hoạt động' });
+}
+
 export function accountRow(h: H, g: Guard, e: ExtraState, st: RowState, unitLabel: (id: string) => string, on: RowActions) {
   const cell = (pick: (x: Extra) => string) => h('td', { text: e.kind === 'ready' ? pick(e.x) : e.kind === 'loading' ? '…' : '—' });
   // One line each: the location answer, the face answer, the device.
@@ -79,7 +86,7 @@ export function accountRow(h: H, g: Guard, e: ExtraState, st: RowState, unitLabe
         h('a', { class: 'ql-link', attrs: { href: hashOf('bang-chung', g.uid) }, text: 'Bằng chứng đồng ý' }),
         h('a', { class: 'ql-link', attrs: { href: hashOf('nhat-ky', '', { doiTuong: g.uid }) }, text: 'Nhật ký' }))),
     h('td', { text: unitLabel(g.unitId) }),
-    h('td', null, h('span', { class: 'pill ' + (g.active ? 'on' : 'off'), text: g.active ? 'Đang hoạt động' : 'Ngừng hoạt động' })),
+    h('td', null, statusPill(h, g, e)),
     cell((x) => faceCell(x.mau)),
     folded,
     cell((x) => lastCell(x.last)),
