@@ -1,5 +1,5 @@
 import type { DocRecord } from '../api';
-import type { Queries, QuerySpec } from '../api/query';
+import type { Cursor, Queries, QuerySpec } from '../api/query';
 import { ALERT_LABELS, describeAlert } from '../shared/alerts';
 import { labelOf } from '../shared/labels';
 import { msOf } from '../shared/live-flags';
@@ -93,10 +93,17 @@ export interface AlertFilter {
 
 export const filterAlerts = (rows: readonly AlertRow[], f: AlertFilter) => rows.filter((r) => (!f.loai || r.loai === f.loai) && (!f.uid || r.uid === f.uid));
 
-export async function loadAlerts(query: Pick<Queries, 'all' | 'run'>, scope: Scope, unitId: string): Promise<AlertRow[]> {
+/** The open alerts and the first page of the closed; `more` continues the closed. */
+export async function loadAlerts(query: Pick<Queries, 'all' | 'run'>, scope: Scope, unitId: string): Promise<{ rows: AlertRow[]; more: Cursor | null }> {
   const [open, closed] = await Promise.all([
     query.all(alertQueries.open(scope, unitId), { maxPages: OPEN_MAX / 500 }),
     query.run(alertQueries.closed(scope, unitId)),
   ]);
-  return orderAlerts([...open, ...closed.docs].map(alertRowOf));
+  return { rows: orderAlerts([...open, ...closed.docs].map(alertRowOf)), more: closed.next };
+}
+
+/** The next page of closed alerts, older than those shown. */
+export async function moreClosed(query: Pick<Queries, 'run'>, scope: Scope, unitId: string, after: Cursor): Promise<{ rows: AlertRow[]; more: Cursor | null }> {
+  const page = await query.run(alertQueries.closed(scope, unitId), after);
+  return { rows: page.docs.map(alertRowOf), more: page.next };
 }

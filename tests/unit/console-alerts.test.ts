@@ -3,6 +3,7 @@
 // and the board's links, acknowledging through the function; the navigation's count.
 import { describe, expect, it } from 'vitest';
 import { createAlertsPage } from '../../src/console/alerts';
+import { HISTORY_PAGE } from '../../src/console/alerts-data';
 import { createAlertCount } from '../../src/console/alerts/count';
 import { createConsoleDom } from '../../src/console/dom';
 import { parseHash } from '../../src/console/router';
@@ -64,6 +65,23 @@ describe('alerts page', () => {
     submitDialog({ ghiChu: '  Đã gọi điện  ' });
     await settle(() => expect(textOf('[data-id="a1"] .ql-cb-ack')).toContain('Đã xác nhận: Bùi Giám Sát'));
     expect(b.calls).toEqual([{ name: 'qlCanhBao', body: { hanhDong: 'xac_nhan', id: 'a1', ghiChu: 'Đã gọi điện' } }]);
+  });
+
+  it('the closed ones come a page at a time, older ones on asking', async () => {
+    const b = backend();
+    for (let i = 0; i < HISTORY_PAGE + 5; i++) {
+      b.records.canh_bao[`old${i}`] = alert({ trangThai: 'dong', moLuc: new Date(NOW - (200 + i) * MIN), dongLuc: new Date(NOW - (100 + i) * MIN) });
+    }
+    await mountPage(b, page(), supervisor);
+    await settle(() => expect($$('#cbClosed [data-id]').length).toBe(HISTORY_PAGE));
+    expect(document.getElementById('cbXemThem')!.hidden).toBe(false);
+    document.getElementById('cbXemThem')!.click();
+    await settle(() => expect($$('#cbClosed [data-id]').length).toBe(HISTORY_PAGE + 6));
+    // Newest closed first, across the pages.
+    const ids = $$('#cbClosed [data-id]').map((e) => e.dataset.id);
+    expect(ids[0]).toBe('a3');
+    expect(ids.at(-1)).toBe(`old${HISTORY_PAGE + 4}`);
+    expect(document.getElementById('cbXemThem')!.hidden).toBe(true);
   });
 });
 

@@ -1,5 +1,6 @@
 import { ALERT_KINDS } from '../../shared/alerts';
-import { ALERTS_PATH, filterAlerts, loadAlerts, type AlertRow } from '../alerts-data';
+import { ALERTS_PATH, filterAlerts, loadAlerts, moreClosed, type AlertRow } from '../alerts-data';
+import type { Cursor } from '../../api/query';
 import type { PageContext } from '../context';
 import { hasScope } from '../lists';
 import { hashOf, type Page, type RouteParams } from '../router';
@@ -23,6 +24,7 @@ export function createAlertsPage(ctx: PageContext, params: RouteParams): Page {
   let loai = ALERT_KINDS.includes(q.loai as never) ? q.loai! : '';
   const uid = q.bv ?? '';
   let all: AlertRow[] = [];
+  let more: Cursor | null = null;
   let gone = false;
 
   const address = () => hashOf(ALERTS_PATH, params.id, { donVi: unitId, loai, bv: uid });
@@ -35,12 +37,30 @@ export function createAlertsPage(ctx: PageContext, params: RouteParams): Page {
   const guardNote = h('p', { class: 'ql-cb-guard', hidden: !uid },
     'Chỉ cảnh báo của một bảo vệ. ', h('a', { attrs: { href: hashOf(ALERTS_PATH, '', { donVi: unitId, loai }) }, text: 'Xem tất cả' }));
   const list = createAlertsList({ h, acknowledge: (r) => void acknowledge(r) });
+  const moreButton = h('button', { class: 'btn', attrs: { type: 'button', id: 'cbXemThem' }, text: 'Xem thêm cảnh báo đã đóng', hidden: true, on: { click: () => void loadMore() } });
   const settings = createAlertSettings(ctx, unitId);
 
   function render() {
     const shown = filterAlerts(all, { loai, uid });
     status.textContent = all.length === 0 ? 'Chưa có cảnh báo nào.' : `${shown.length} / ${all.length} cảnh báo`;
     list.show(shown, params.id);
+    moreButton.hidden = more === null;
+  }
+
+  async function loadMore() {
+    if (!more) return;
+    moreButton.disabled = true;
+    try {
+      const r = await moreClosed(ctx.api.query, ctx.manager, unitId, more);
+      if (gone) return;
+      all = [...all, ...r.rows];
+      more = r.more;
+      render();
+    } catch (e) {
+      if (!gone) ctx.ui.toast('Không tải được thêm: ' + ctx.fail(e), 'bad');
+    } finally {
+      moreButton.disabled = false;
+    }
   }
 
   async function acknowledge(r: AlertRow) {
@@ -52,8 +72,11 @@ export function createAlertsPage(ctx: PageContext, params: RouteParams): Page {
   async function load() {
     const p = ctx.ui.progress('Đang tải cảnh báo…');
     try {
-      all = await loadAlerts(ctx.api.query, ctx.manager, unitId);
-      if (!gone) render();
+      const r = await loadAlerts(ctx.api.query, ctx.manager, unitId);
+      if (gone) return;
+      all = r.rows;
+      more = r.more;
+      render();
     } catch (e) {
       if (!gone) status.textContent = 'Không tải được cảnh báo: ' + ctx.fail(e);
     } finally {
@@ -65,7 +88,7 @@ export function createAlertsPage(ctx: PageContext, params: RouteParams): Page {
     mount(el) {
       el.replaceChildren(h('section', { class: 'ql-cb', attrs: { id: 'pgAlerts' } },
         h('header', { class: 'ql-cb-head' }, h('h1', { text: 'Cảnh báo' }), toolbar.el),
-        settings.el, guardNote, status, list.el));
+        settings.el, guardNote, status, list.el, moreButton));
       void settings.load();
       if (hasScope(ctx.manager)) void load();
       else status.textContent = 'Bạn chưa được giao đơn vị nào.';
