@@ -102,6 +102,24 @@ export async function loadAlerts(query: Pick<Queries, 'all' | 'run'>, scope: Sco
   return { rows: orderAlerts([...open, ...closed.docs].map(alertRowOf)), more: closed.next };
 }
 
+/**
+ * What changes when alerts open or close, for two reads: the number open and the newest
+ * open one. The page reads everything again only when these differ from what it shows.
+ */
+export async function openMark(query: Pick<Queries, 'run' | 'count'>, scope: Scope, unitId: string): Promise<string> {
+  const [n, newest] = await Promise.all([
+    query.count({ ...alertQueries.open(scope, unitId), orderBy: [], limit: undefined }),
+    query.run({ ...alertQueries.open(scope, unitId), limit: 1 }),
+  ]);
+  return `${n}:${newest.docs[0]?._id ?? ''}`;
+}
+
+/** The mark of the rows shown, as `openMark` gives it. */
+export function markOf(rows: readonly AlertRow[]): string {
+  const open = rows.filter((r) => r.open);
+  return `${open.length}:${open[0]?.id ?? ''}`;
+}
+
 /** The next page of closed alerts, older than those shown. */
 export async function moreClosed(query: Pick<Queries, 'run'>, scope: Scope, unitId: string, after: Cursor): Promise<{ rows: AlertRow[]; more: Cursor | null }> {
   const page = await query.run(alertQueries.closed(scope, unitId), after);

@@ -67,6 +67,23 @@ describe('alerts page', () => {
     expect(b.calls).toEqual([{ name: 'qlCanhBao', body: { hanhDong: 'xac_nhan', id: 'a1', ghiChu: 'Đã gọi điện' } }]);
   });
 
+  it('a page left open reads everything again only when an alert opened or closed', async () => {
+    const b = backend();
+    const timers: Array<() => void> = [];
+    const clock = { now: () => NOW, setTimeout: (f: () => void) => { timers.push(f); return timers.length; }, clearTimeout: () => undefined };
+    await mountPage(b, (ctx) => createAlertsPage(ctx, { id: '', query: {} }, { clock }), supervisor);
+    await settle(() => expect($$('#cbOpen [data-id]').length).toBe(2));
+    const asked = () => b.queries.filter((q) => JSON.stringify(q).includes('"dong"')).length;
+    const before = asked();
+    timers.shift()!();
+    await settle(() => expect(timers.length).toBe(1));
+    expect(asked()).toBe(before);
+    b.records.canh_bao.a4 = alert({ uid: 'g3', ten: 'Mới Mở', moLuc: new Date(NOW) });
+    timers.shift()!();
+    await settle(() => expect($$('#cbOpen [data-id]').map((e) => e.dataset.id)).toEqual(['a4', 'a2', 'a1']));
+    expect(asked()).toBe(before + 1);
+  });
+
   it('the closed ones come a page at a time, older ones on asking', async () => {
     const b = backend();
     for (let i = 0; i < HISTORY_PAGE + 5; i++) {

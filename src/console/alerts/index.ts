@@ -1,5 +1,6 @@
 import { ALERT_KINDS } from '../../shared/alerts';
-import { ALERTS_PATH, filterAlerts, loadAlerts, moreClosed, type AlertRow } from '../alerts-data';
+import { ALERTS_PATH, filterAlerts, loadAlerts, markOf, moreClosed, openMark, type AlertRow } from '../alerts-data';
+import { createPoller, type PollClock } from '../board-model';
 import type { Cursor } from '../../api/query';
 import type { PageContext } from '../context';
 import { hasScope } from '../lists';
@@ -17,8 +18,14 @@ import './alerts.css';
 
 export { ALERTS_PATH };
 
-export function createAlertsPage(ctx: PageContext, params: RouteParams): Page {
-  const { h } = ctx.dom;
+/** A page left open looks for new or closed alerts this often while seen (two reads each time). */
+export const ALERTS_POLL_MS = 60_000;
+
+const defaultClock: PollClock = { now: () => Date.now(), setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (t) => clearTimeout(t as ReturnType<typeof setTimeout>) };
+
+export function createAlertsPage(ctx: PageContext, params: RouteParams, deps: { clock?: PollClock } = {}): Page {
+  const { h, listen } = ctx.dom;
+  const undo: Array<() => void> = [];
   const q = params.query;
   const unitId = ctx.manager.allUnits || ctx.manager.units.some((u) => u.id === q.donVi) ? (q.donVi ?? '') : '';
   let loai = ALERT_KINDS.includes(q.loai as never) ? q.loai! : '';
@@ -65,6 +72,8 @@ export function createAlertsPage(ctx: PageContext, params: RouteParams): Page {
 
   async function acknowledge(r: AlertRow) {
     if (!(await acknowledgeAlert(ctx, r)) || gone) return;
+    // The list may have been read again while the dialog was open.
+    for (const x of all) if (x.id === r.id) x.xacNhan = r.xacNhan;
     ctx.ui.toast('Đã xác nhận cảnh báo.');
     render();
   }
@@ -84,17 +93,36 @@ export function createAlertsPage(ctx: PageContext, params: RouteParams): Page {
     }
   }
 
+  /** A later look: everything again only when an alert opened or closed since. */
+  async function check() {
+    const mark = await openMark(ctx.api.query, ctx.manager, unitId);
+    if (!gone && mark !== markOf(all)) await load();
+  }
+  let first = true;
+  const poller = createPoller({
+    clock: deps.clock ?? defaultClock,
+    visible: () => ctx.dom.doc.visibilityState !== 'hidden',
+    visibleMs: ALERTS_POLL_MS,
+    run: async () => {
+      if (first) { first = false; await load(); } else await check();
+    },
+  });
+
   return {
     mount(el) {
       el.replaceChildren(h('section', { class: 'ql-cb', attrs: { id: 'pgAlerts' } },
         h('header', { class: 'ql-cb-head' }, h('h1', { text: 'Cảnh báo' }), toolbar.el),
         settings.el, guardNote, status, list.el, moreButton));
       void settings.load();
-      if (hasScope(ctx.manager)) void load();
-      else status.textContent = 'Bạn chưa được giao đơn vị nào.';
+      if (hasScope(ctx.manager)) {
+        poller.start();
+        undo.push(listen(ctx.dom.doc, 'visibilitychange', () => poller.visibilityChanged()));
+      } else status.textContent = 'Bạn chưa được giao đơn vị nào.';
     },
     unmount() {
       gone = true;
+      poller.stop();
+      for (const u of undo.splice(0)) u();
     },
   };
 }
