@@ -5,6 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { createAlertsPage } from '../../src/console/alerts';
 import { HISTORY_PAGE } from '../../src/console/alerts-data';
 import { createAlertCount } from '../../src/console/alerts/count';
+import { renderBoardDetail } from '../../src/console/board/detail';
+import { rowOf } from '../../src/console/board-model';
 import { createConsoleDom } from '../../src/console/dom';
 import { parseHash } from '../../src/console/router';
 import { createFakeBackend, consoleApi } from './console-backend';
@@ -154,5 +156,18 @@ describe('the navigation\'s count of open alerts', () => {
     expect((link.firstElementChild as HTMLElement).hidden).toBe(true);
     count.stop();
     expect(link.childElementCount).toBe(0);
+  });
+});
+
+describe('the board\'s way to a guard\'s alerts', () => {
+  it('a flagged guard\'s detail links to their alerts; a guard with nothing to flag has no such link', () => {
+    loadConsolePage();
+    const dom = createConsoleDom(document);
+    const el = document.createElement('aside');
+    const live = { uid: 'g1', name: 'Vũ Thị Hoa', unitId: 'dv-tanbinh', shiftActive: true, shiftStartedAt: NOW - 3600_000, lastFixAt: NOW - 5000, updatedAt: NOW, gpsEnabled: true, permissionOk: true, battery: 80 };
+    renderBoardDetail(dom, el, 'g1', rowOf({ ...live, gpsEnabled: false }, { now: NOW, currentCode: null }), NOW);
+    expect(el.querySelector('#bdAlerts')?.getAttribute('href')).toBe('#/canh-bao?bv=g1');
+    renderBoardDetail(dom, el, 'g1', rowOf(live, { now: NOW, currentCode: null }), NOW);
+    expect(el.querySelector('#bdAlerts')).toBeNull();
   });
 });

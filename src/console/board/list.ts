@@ -1,7 +1,6 @@
 import { ageText, type BoardRow } from '../board-model';
 import type { H } from '../dom';
 import { hhmm } from '../../shared/vn-time';
-import { hashOf } from '../router';
 
 // The board's list of guards on shift, problems first. Its rows have one fixed height and
 // only those in view exist; a refresh redraws only the rows whose content changed.
@@ -57,9 +56,7 @@ export function createBoardList(d: BoardListDeps) {
       r.acc !== null ? h('span', { text: `±${Math.round(r.acc)} m` }) : null,
       h('span', { text: r.moving ? 'Di chuyển' : 'Đứng yên' })),
     r.problems.length
-      ? h('ul', { class: 'ql-brow-problems' }, r.problems.map((p) => h('li', { class: 'sev' + p.severity, text: p.label })),
-        // A flagged guard's open alerts (the job opens them for the same flags).
-        h('li', { class: 'ql-brow-alert' }, h('a', { attrs: { href: hashOf('canh-bao', '', { bv: r.uid }), 'data-alerts': r.uid }, text: 'Cảnh báo', on: { click: (e) => e.stopPropagation() } })))
+      ? h('ul', { class: 'ql-brow-problems' }, r.problems.map((p) => h('li', { class: 'sev' + p.severity, text: p.label })))
       : null);
   }
 
