@@ -10,7 +10,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { fromFields } from './firestore-values.mjs';
 import { emailOf, loadSeed } from './seed.mjs';
-import { PROJECT_ID, stackUrls } from './stack.mjs';
+import { BUCKET, PROJECT_ID, stackUrls } from './stack.mjs';
 
 const USAGE =
   'Dùng: npm run manager -- [--base-port 5000] [--as <ID quản lý>] list | approve <ID> [--xoa-anh] | refuse <ID> "<lý do>"' +
@@ -43,13 +43,24 @@ function managerSession(server, idToken, uid) {
   const docs = `projects/${PROJECT_ID}/databases/(default)/documents`;
   const auth = { Authorization: `Bearer ${idToken}` };
 
-  /** @param {string} p */
-  async function get(p) {
+  /** A document with its store version (update time), or null. @param {string} p */
+  async function read(p) {
     const r = await fetch(`${server}/fs/v1/${docs}/${p.split('/').map(encodeURIComponent).join('/')}`, { headers: auth });
     if (r.status === 404) return null;
     if (!r.ok) throw new ManagerError(`Không đọc được ${p} (HTTP ${r.status}).`);
     const d = await r.json();
-    return fromFields(d.fields || {});
+    return { data: fromFields(d.fields || {}), updateTime: String(d.updateTime || '') };
+  }
+
+  /** @param {string} p */
+  const get = async (p) => (await read(p))?.data ?? null;
+
+  /** The generation of a stored file the rules let this manager read, '' when there is none. @param {string} name */
+  async function fileGeneration(name) {
+    const r = await fetch(`${server}/sto/v0/b/${encodeURIComponent(BUCKET)}/o/${encodeURIComponent(name)}`, { headers: { Authorization: `Firebase ${idToken}` } });
+    if (r.status === 404) return '';
+    if (!r.ok) throw new ManagerError(`Không đọc được ${name} (HTTP ${r.status}).`);
+    return String((await r.json()).generation ?? '');
   }
 
   /** @param {string} collection @param {Record<string, unknown>[]} filters */
@@ -79,7 +90,7 @@ function managerSession(server, idToken, uid) {
     return answer;
   }
 
-  return { uid, get, query, call };
+  return { uid, read, get, fileGeneration, query, call };
 }
 
 /** @param {string} field @param {string} op @param {unknown} value */
@@ -192,15 +203,19 @@ export async function runManager(argv, io = {}) {
       return 0;
     }
 
-    const template = await me.get(`bv_khuonmat/${target.id}`);
-    if (!template) throw new ManagerError(`${loginId} chưa gửi mẫu khuôn mặt.`);
+    const stored = await me.read(`bv_khuonmat/${target.id}`);
+    if (!stored) throw new ManagerError(`${loginId} chưa gửi mẫu khuôn mặt.`);
+    const template = stored.data;
     // The version shown is the version decided on: a template sent again since is refused.
     const luc = Date.parse(String(template.luc));
     // The state the tool read: a decision someone made since is refused instead of overturned unseen.
     const state = String(template.trangThai ?? '');
-    const seen = Object.hasOwn(TRANG_THAI, state) ? { trangThai: state } : {};
+    // The store's version of what was read and the photo it has, to the microsecond and the
+    // generation: a template stored again or a photo replaced since is refused.
+    const banAnh = template.coAnh === true ? await me.fileGeneration(`bv_khuonmat/${target.id}.jpg`) : '';
+    const seen = { ...(Object.hasOwn(TRANG_THAI, state) ? { trangThai: state } : {}), banMau: stored.updateTime };
     if (cmd === 'approve') {
-      await me.call('qlMauKhuonMat', { hanhDong: 'duyet', uid: target.id, luc, ...seen, xoaAnh: deletePhoto });
+      await me.call('qlMauKhuonMat', { hanhDong: 'duyet', uid: target.id, luc, ...seen, banAnh, xoaAnh: deletePhoto });
       out(`Đã duyệt mẫu khuôn mặt của ${loginId} (${name}).` + (deletePhoto ? ' Ảnh đăng ký đã xoá.' : ''));
     } else if (cmd === 'refuse') {
       await me.call('qlMauKhuonMat', { hanhDong: 'tu_choi', uid: target.id, luc, ...seen, lyDo: reason });

@@ -50,6 +50,7 @@ export interface OwnerClient {
     delete(name: string): Promise<boolean>;
     list(): Promise<string[]>;
     clear(): Promise<unknown>;
+    failDeletes(n: number): Promise<unknown>;
   };
 }
 

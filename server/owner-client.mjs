@@ -177,6 +177,8 @@ export function createOwnerClient({ projectId, urls, bucket = `${projectId}.apps
       return r?.names || [];
     },
     clear: () => call('Xoá tệp', `${urls.storage}/emulator/v0/b/${encodeURIComponent(bucket)}/o`, { method: 'DELETE' }),
+    /** The next `n` deletions fail (the stack's storage service only). @param {number} n */
+    failDeletes: (n) => call('Đặt lỗi xoá tệp', `${urls.storage}/emulator/v0/b/${encodeURIComponent(bucket)}/o?failDeletes=${n}`, { method: 'POST' }),
   };
 
   return { projectId, bucket, auth, docs, files };

@@ -38,6 +38,8 @@ export interface StackInfo {
   corsOrigins: string[];
   accounts: SeedAccounts;
   files: StackFiles;
+  /** This stack's secret between the organisation's server and the sign-in audit function. */
+  serverSecret: string;
 }
 export interface StackOptions {
   basePort?: number;
@@ -47,6 +49,8 @@ export interface StackOptions {
   hosts?: string[] | false;
   /** Seed the managers' first-look records too. */
   demo?: boolean;
+  /** The Firestore emulator's heap (default 256): reading its rule coverage needs more. */
+  firestoreHeapMb?: number;
 }
 export interface Stack extends StackInfo {
   org: OrgServer;

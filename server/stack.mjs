@@ -3,6 +3,7 @@
 // The local stack: Firestore emulator (Java), auth and functions emulators (firebase CLI),
 // the storage service and the organisation's server, all on 127.0.0.1, seeded with the
 // demo accounts. `node server/stack.mjs` runs it until Ctrl-C.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -12,7 +13,7 @@ import { createMailCatcher } from './mail-catcher.mjs';
 import { createStackJobs } from './stack-jobs.mjs';
 import { createOwnerClient } from './owner-client.mjs';
 import { loadSeed, resetBackend, seedBackend, SEED_FILE } from './seed.mjs';
-import { StackSetupError, endLeftovers, findFirebaseCli, findFirestoreJar, findJava, portFree, recordChildren, startChild, waitUntil } from './processes.mjs';
+import { StackSetupError, endLeftovers, findFirebaseCli, findFirestoreJar, findJava, portFree, recordChildren, startChild, startFirestore, waitUntil } from './processes.mjs';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const PROJECT_ID = 'demo-tervala';
@@ -66,6 +67,7 @@ export function localCorsOrigins(serverPort) {
  *   corsOrigins: string[],
  *   accounts: Record<string, import('./seed.mjs').SeedAccount>,
  *   files: { appDir: string, dataDir: string, config: string, publishDir: string, seed: string },
+ *   serverSecret: string,
  * }} StackInfo
  */
 
@@ -93,7 +95,7 @@ export async function resetStackData(info, opts = {}) {
 }
 
 /**
- * @param {{ basePort?: number, appDir?: string, dataDir?: string, quiet?: boolean, hosts?: string[] | false, demo?: boolean }} [opts]
+ * @param {{ basePort?: number, appDir?: string, dataDir?: string, quiet?: boolean, hosts?: string[] | false, demo?: boolean, firestoreHeapMb?: number }} [opts]
  * Paths are relative to the repository. `hosts`: extra Host names the organisation's server answers
  * (for instance a phone emulator's 10.0.2.2:5080); false answers any.
  */
@@ -146,6 +148,8 @@ export async function startStack(opts = {}) {
     },
   };
   fs.writeFileSync(path.join(dataDir, 'firebase.json'), JSON.stringify(firebaseJson, null, 2) + '\n');
+  // Shared by this stack's server and its sign-in audit function; a new one each start.
+  const serverSecret = crypto.randomBytes(32).toString('hex');
 
   /** @type {import('./processes.mjs').Child[]} */
   const children = [];
@@ -175,22 +179,16 @@ export async function startStack(opts = {}) {
   }
 
   try {
-    const firestore = startChild(
-      'Firestore emulator',
+    const firestore = startFirestore({
       java,
-      [
-        '-Xmx256m',
-        '-cp',
-        jar,
-        'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
-        '--host=127.0.0.1',
-        `--port=${ports.firestore}`,
-        `--rules=${path.join(ROOT, 'backend', 'firestore.rules')}`,
-        `--project_id=${PROJECT_ID}`,
-        '--single_project_mode=true',
-      ],
-      { cwd: dataDir, logFile: path.join(dataDir, 'firestore.log') },
-    );
+      jar,
+      heapMb: opts.firestoreHeapMb ?? 256,
+      port: ports.firestore,
+      projectId: PROJECT_ID,
+      rules: path.join(ROOT, 'backend', 'firestore.rules'),
+      cwd: dataDir,
+      logFile: path.join(dataDir, 'firestore.log'),
+    });
     children.push(firestore);
 
     const emulators = startChild(
@@ -210,6 +208,7 @@ export async function startStack(opts = {}) {
           FIRESTORE_EMULATOR_HOST: `127.0.0.1:${ports.firestore}`,
           TERVALA_STORAGE_URL: urls.storage,
           TERVALA_BUCKET: BUCKET,
+          TERVALA_SERVER_SECRET: serverSecret,
         },
       },
     );
@@ -237,6 +236,7 @@ export async function startStack(opts = {}) {
       configFile: files.config,
       publishDir: files.publishDir,
       corsOrigins,
+      serverSecret,
       hosts: opts.hosts === false ? false : opts.hosts?.length ? [`127.0.0.1:${ports.server}`, `localhost:${ports.server}`, ...opts.hosts] : undefined,
     });
     await org.listen(ports.server);
@@ -268,7 +268,7 @@ export async function startStack(opts = {}) {
     const [accounts] = await Promise.all([seeded, functionsUp]);
 
     /** @type {StackInfo} */
-    const info = { projectId: PROJECT_ID, bucket: BUCKET, basePort, urls, upstreams, corsOrigins, accounts, files };
+    const info = { projectId: PROJECT_ID, bucket: BUCKET, basePort, urls, upstreams, corsOrigins, accounts, files, serverSecret };
 
     return {
       ...info,
@@ -296,6 +296,7 @@ export async function startStack(opts = {}) {
         org.setDelay(0);
         org.setDown(false);
         org.setFault(null);
+        org.forgetSignIns();
         resetFiles(files);
         info.accounts = await resetBackend(owner, seed);
         return info.accounts;

@@ -26,6 +26,7 @@ const MSG = {
   tooLarge: 'Tệp quá lớn.',
   method: 'Phương thức không được phép.',
   unchecked: 'Chưa kiểm tra được quyền với tệp này — thử lại sau.',
+  unavailable: 'Máy chủ lưu tệp tạm thời không xoá được tệp — thử lại sau.',
 };
 
 /**
@@ -142,6 +143,8 @@ export function createStorageService(opts) {
   const issuer = `https://securetoken.google.com/${projectId}`;
   /** @type {Map<string, StoredObject>} */
   const objects = new Map();
+  let lastGeneration = 0;
+  let failingDeletes = 0;
   let url = '';
 
   /**
@@ -238,7 +241,8 @@ export function createStorageService(opts) {
   }
 
   /**
-   * Like the emulators' own /emulator paths: the owner lists or empties the bucket.
+   * Like the emulators' own /emulator paths: the owner lists or empties the bucket, or has
+   * the next deletions fail (`?failDeletes=N`), so tests can see a deletion retried.
    * @param {import('node:http').IncomingMessage} req
    * @param {import('node:http').ServerResponse} res
    */
@@ -247,7 +251,13 @@ export function createStorageService(opts) {
     if (req.method === 'GET') return sendJson(res, { names: [...objects.keys()] });
     if (req.method === 'DELETE') {
       objects.clear();
+      failingDeletes = 0;
       return sendJson(res, {});
+    }
+    const n = Number(new URL(req.url || '/', 'http://storage.local').searchParams.get('failDeletes'));
+    if (req.method === 'POST' && Number.isSafeInteger(n) && n >= 0) {
+      failingDeletes = n;
+      return sendJson(res, { failDeletes: n });
     }
     return sendError(res, 405, MSG.method);
   }
@@ -297,11 +307,14 @@ export function createStorageService(opts) {
       }
       const t = new Date(now()).toISOString();
       const before = objects.get(name);
+      // Like the real service's: microseconds of the write, and always larger than any
+      // earlier one, so a photo replaced within the same millisecond is still a new version.
+      lastGeneration = Math.max(now() * 1000, lastGeneration + 1);
       /** @type {StoredObject} */
       const o = {
         bytes,
         contentType,
-        generation: String(now() * 1000 + (before ? 1 : 0)),
+        generation: String(lastGeneration),
         created: before?.created || t,
         updated: t,
         token: crypto.randomUUID(),
@@ -328,6 +341,10 @@ export function createStorageService(opts) {
     }
     if (method === 'DELETE') {
       if (!who.owner && !rulesAllow('delete', who.uid, name)) return sendError(res, 403, MSG.denied);
+      if (failingDeletes > 0) {
+        failingDeletes -= 1;
+        return sendError(res, 503, MSG.unavailable);
+      }
       if (!objects.delete(name)) return sendError(res, 404, MSG.notFound);
       res.writeHead(204);
       res.end();
@@ -363,6 +380,7 @@ export function createStorageService(opts) {
     /** Forgets every stored object. */
     reset() {
       objects.clear();
+      failingDeletes = 0;
     },
     /** Names of the stored objects (tests). */
     names() {

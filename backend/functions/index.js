@@ -4,6 +4,7 @@
 // deletes what is kept 90 days. Each concern lives in its own file.
 import { onRequest } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
+import { defineSecret } from 'firebase-functions/params';
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { createKho } from './kho.js';
@@ -11,7 +12,7 @@ import { createXacNhan } from './xac-nhan.js';
 import { createMauKhuonMat } from './mau-khuon-mat.js';
 import { createTaiKhoan } from './tai-khoan.js';
 import { createDiemDanh } from './diem-danh.js';
-import { createDangNhap } from './dang-nhap.js';
+import { createDangNhap } from './tai-khoan-khoa.js';
 import { xoaDuLieuCu } from './giu-lieu.js';
 import { createDonVi } from './don-vi.js';
 import { createKeHoach } from './ke-hoach.js';
@@ -19,6 +20,7 @@ import { createCanhBao } from './canh-bao.js';
 import { chayCanhBao } from './alert-job.js';
 import { guiTongHop } from './digest.js';
 import { mailerFromEnv } from './mail.js';
+import { createNhatKyDangNhap } from './dang-nhap.js';
 
 const REGION = 'asia-southeast1';
 const app = initializeApp();
@@ -32,9 +34,10 @@ const managerDeps = { verifyIdToken: kho.accounts.verifyIdToken, get: kho.get, c
 
 /**
  * @param {{ handle(req: { method: string, authorization?: string, body: unknown }): Promise<{ status: number, body: unknown }> }} handler
+ * @param {import('firebase-functions/v2/https').HttpsOptions} [extra]
  */
-const https = (handler) =>
-  onRequest({ region: REGION, cors: false }, async (req, res) => {
+const https = (handler, extra = {}) =>
+  onRequest({ ...extra, region: REGION, cors: false }, async (req, res) => {
     const answer = await handler.handle({ method: req.method, authorization: req.get('authorization'), body: req.body });
     res.status(answer.status).set('Cache-Control', 'no-store').json(answer.body);
   });
@@ -42,13 +45,20 @@ const https = (handler) =>
 export const gpsXacNhan = https(
   createXacNhan({ verifyIdToken: kho.accounts.verifyIdToken, readProfile, commit: kho.commit, deletePhoto: kho.deletePhoto }),
 );
-export const qlMauKhuonMat = https(createMauKhuonMat({ ...managerDeps, deletePhoto: kho.deletePhoto }));
+export const qlMauKhuonMat = https(createMauKhuonMat({ ...managerDeps, deletePhoto: kho.deletePhoto, photoGeneration: kho.photoGeneration }));
 export const qlTaiKhoan = https(createTaiKhoan({ ...managerDeps, deletePhoto: kho.deletePhoto, emailDomain, accounts: kho.accounts }));
 export const qlDiemDanh = https(createDiemDanh(managerDeps));
 export const qlDonVi = https(createDonVi(managerDeps));
 export const qlKeHoach = https(createKeHoach({ ...managerDeps, transact: kho.transact }));
 export const qlCanhBao = https(createCanhBao(managerDeps));
 export const qlDangNhap = https(createDangNhap({ ...managerDeps, accounts: kho.accounts }));
+
+// Called by the organisation's server only, with the secret it shares with this function.
+const serverSecret = defineSecret('TERVALA_SERVER_SECRET');
+export const nhatKyDangNhap = https(
+  createNhatKyDangNhap({ secret: () => process.env.TERVALA_SERVER_SECRET || '', uidByEmail: kho.accounts.uidByEmail, get: kho.get, commit: kho.commit }),
+  { secrets: [serverSecret] },
+);
 
 // The longest a scheduled run may take, so a day with many records finishes in one run.
 export const giuLieuHangNgay = onSchedule({ region: REGION, schedule: 'every day 02:30', timeZone: 'Asia/Ho_Chi_Minh', timeoutSeconds: 1800 }, async () => {

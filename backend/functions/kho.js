@@ -10,9 +10,10 @@ import { getFirestore, Timestamp } from 'firebase-admin/firestore';
  *   | { update: string, data: Record<string, unknown>, ifUpdateTime?: unknown }
  *   | { delete: string }} Write
  *   `update` fails when the document is missing or, with `ifUpdateTime`, was changed since.
- * @typedef {{ data: Record<string, unknown>, updateTime: unknown }} StoredDoc
+ * @typedef {{ data: Record<string, unknown>, updateTime: unknown, version?: string }} StoredDoc
  *   Times come back as Date; updateTime is the store's version of the document, to hand
- *   back unchanged as `ifUpdateTime` (a Date would lose its microseconds).
+ *   back unchanged as `ifUpdateTime` (a Date would lose its microseconds); `version` is the
+ *   same time as text with all nine fraction digits, as `canonicalTime` makes a wire time.
  * @typedef {StoredDoc & { id: string }} QueriedDoc
  * @typedef {{ field: string, op: '==' | '<' | '<=' | '>' | '>=' | 'in', value: unknown }} Filter
  * @typedef {{
@@ -20,6 +21,20 @@ import { getFirestore, Timestamp } from 'firebase-admin/firestore';
  *   query: (collection: string, where: Filter[], opts?: { limit?: number }) => Promise<QueriedDoc[]>,
  * }} Reader
  */
+
+/**
+ * A time in the documents service's wire form ("2026-06-01T03:00:00.123456Z", with 0 to 9
+ * fraction digits) as text with exactly nine, so two spellings of one instant compare equal;
+ * '' when it is not such a time.
+ * @param {unknown} v
+ */
+export function canonicalTime(v) {
+  const m = typeof v === 'string' ? /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2})(?:\.(\d{1,9}))?Z$/.exec(v) : null;
+  return m ? `${m[1]}.${(m[2] ?? '').padEnd(9, '0')}Z` : '';
+}
+
+/** @param {Timestamp} t */
+const versionOf = (t) => `${new Date(t.seconds * 1000).toISOString().slice(0, 19)}.${String(t.nanoseconds).padStart(9, '0')}Z`;
 
 /** A stored value as plain data: Timestamps as Date. @param {unknown} v @returns {unknown} */
 export function plain(v) {
@@ -39,7 +54,12 @@ export function createKho(projectId) {
   async function get(path) {
     const snap = await getFirestore().doc(path).get();
     if (!snap.exists) return null;
-    return { data: /** @type {Record<string, unknown>} */ (plain(snap.data())), updateTime: snap.updateTime };
+    const updateTime = snap.updateTime;
+    return {
+      data: /** @type {Record<string, unknown>} */ (plain(snap.data())),
+      updateTime,
+      version: updateTime ? versionOf(updateTime) : '',
+    };
   }
 
   /**
@@ -130,6 +150,31 @@ export function createKho(projectId) {
     await getStorage().bucket(bucket).file(path).delete({ ignoreNotFound: true });
   }
 
+  /**
+   * The stored generation of a file (its version: every write makes a new one), or null
+   * when there is none.
+   * @param {string} path
+   * @returns {Promise<string | null>}
+   */
+  async function photoGeneration(path) {
+    const local = process.env.TERVALA_STORAGE_URL;
+    if (local) {
+      const r = await fetch(`${local}/v0/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(path)}`, {
+        headers: { Authorization: 'Bearer owner' },
+      });
+      if (r.status === 404) return null;
+      if (!r.ok) throw new Error(`HTTP ${r.status}`);
+      const meta = /** @type {{ generation?: unknown }} */ (await r.json());
+      return String(meta.generation ?? '');
+    }
+    const { getStorage } = await import('firebase-admin/storage');
+    const file = getStorage().bucket(bucket).file(path);
+    const [exists] = await file.exists();
+    if (!exists) return null;
+    const [meta] = await file.getMetadata();
+    return String(meta.generation ?? '');
+  }
+
   const accounts = {
     /** @param {string} token */
     verifyIdToken: (token) => getAuth().verifyIdToken(token, true),
@@ -146,6 +191,15 @@ export function createKho(projectId) {
       await getAuth().updateUser(uid, { password });
       await getAuth().revokeRefreshTokens(uid);
     },
+    /** The account of a sign-in e-mail, or null when there is none. @param {string} email */
+    async uidByEmail(email) {
+      try {
+        return (await getAuth().getUserByEmail(email)).uid;
+      } catch (e) {
+        if (/** @type {{ code?: string }} */ (e).code === 'auth/user-not-found') return null;
+        throw e;
+      }
+    },
     /** @param {string} uid */
     async remove(uid) {
       await getAuth().deleteUser(uid);
@@ -161,7 +215,7 @@ export function createKho(projectId) {
     },
   };
 
-  return { get, commit, query, transact, deletePhoto, accounts };
+  return { get, commit, query, transact, deletePhoto, photoGeneration, accounts };
 }
 
 /** @typedef {ReturnType<typeof createKho>} Kho */

@@ -2,6 +2,7 @@
 export const MUC_DICH: readonly ['vitri', 'khuonmat'];
 export const CHON: readonly ['dongy', 'khongdongy'];
 export const XAC_THUC_TOI_DA_MS: number;
+export const LICH_SU: 'gps_consent_lich_su';
 export const LOI: Record<
   'method' | 'token' | 'disabled' | 'inactive' | 'notGuard' | 'stale' | 'body' | 'app' | 'phienBan' | 'bamNoiDung' | 'chon' | 'mucDich' | 'viTri' | 'thietBi' | 'phienBanApp' | 'write',
   string
@@ -19,7 +20,7 @@ export interface XacNhan {
   lng?: number;
   acc?: number;
 }
-export type Write = { set: string; data: Record<string, unknown> } | { delete: string };
+export type Write = { set: string; data: Record<string, unknown> } | { create: string; data: Record<string, unknown> } | { delete: string };
 export interface Answer {
   status: number;
   body: unknown;

@@ -1,6 +1,10 @@
 // @ts-check
 // The consent confirmation: who may confirm, what a valid body is, and which records it
 // writes. Kept apart from the function framework so it can be tested with fakes.
+import crypto from 'node:crypto';
+
+/** Every confirmation as it was made, appended beside the latest answers, never changed. */
+export const LICH_SU = 'gps_consent_lich_su';
 
 export const MUC_DICH = /** @type {const} */ (['vitri', 'khuonmat']);
 export const CHON = /** @type {const} */ (['dongy', 'khongdongy']);
@@ -112,7 +116,7 @@ export function kiemTraXacNhan(body) {
 }
 
 /**
- * @typedef {{ set: string, data: Record<string, unknown> } | { delete: string }} Write
+ * @typedef {{ set: string, data: Record<string, unknown> } | { create: string, data: Record<string, unknown> } | { delete: string }} Write
  * @typedef {{ status: number, body: unknown }} Answer
  * @typedef {{ uid: string, auth_time: number }} VerifiedToken
  * @typedef {Record<string, unknown>} Profile
@@ -189,6 +193,9 @@ export function createXacNhan({ verifyIdToken, readProfile, commit, deletePhoto,
     // A refused face purpose takes the template with it, in the same commit.
     const faceRefused = face && x.chon === 'khongdongy';
     if (faceRefused) writes.push({ delete: `bv_khuonmat/${uid}` });
+    // The answers above are replaced whole; the history keeps each confirmation, so a
+    // withdrawal never erases the agreement before it.
+    writes.push({ create: `${LICH_SU}/${uid}_${t}_${crypto.randomBytes(4).toString('hex')}`, data: record });
 
     try {
       await commit(writes);

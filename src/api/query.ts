@@ -117,6 +117,14 @@ export interface Queries {
   getMany(collection: string, ids: readonly string[]): Promise<Map<string, DocRecord | null>>;
   /** A stored file's bytes, or null when there is none. */
   readFile(path: string): Promise<Blob | null>;
+  /** A stored file's version (its generation) and when it was written, or null when there is none. */
+  fileInfo(path: string): Promise<FileInfo | null>;
+}
+
+export interface FileInfo {
+  generation: string;
+  /** Written at, ms; NaN when the service did not say. */
+  updated: number;
 }
 
 /** The addresses the documents and files modules already formed. */
@@ -235,6 +243,17 @@ export function createQueries(
       if (res.status === 404) return null;
       if (!isOk(res.status)) throw new BackendError(`Tải tệp: HTTP ${res.status}`, { status: res.status });
       return res.blob();
+    },
+
+    async fileInfo(path) {
+      const token = await ensureToken();
+      const url = addresses.doiUrl(`${ST_BASE}/${encodeSegment(path)}`);
+      const res = await platform.fetch(url, { method: 'GET', headers: { Authorization: 'Firebase ' + token }, signal: timeoutSignal(FILE_TIMEOUT_MS) });
+      if (res.status === 404) return null;
+      if (!isOk(res.status)) throw new BackendError(`Tải tệp: HTTP ${res.status}`, { status: res.status });
+      const meta: unknown = await res.json().catch(() => null);
+      const m = isRecord(meta) ? meta : {};
+      return { generation: String(m.generation ?? ''), updated: typeof m.updated === 'string' ? Date.parse(m.updated) : NaN };
     },
   };
 }

@@ -19,7 +19,7 @@ export interface WireDocument {
 }
 
 /** A decoded document: its members plus `_id`. */
-export type DocRecord = Record<string, unknown> & { _id?: string };
+export type DocRecord = Record<string, unknown> & { _id?: string; _updateTime?: string };
 
 const isPlainRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Date) && !ArrayBuffer.isView(v);
@@ -103,5 +103,7 @@ export function fromDoc(doc: unknown): DocRecord {
   const out: DocRecord = decodeFields(d.fields, 0);
   // Names in answers carry the id as stored, not percent-encoded: "a%20b" is that id itself.
   if (typeof d.name === 'string') out._id = d.name.slice(d.name.lastIndexOf('/') + 1);
+  // The store's version of the document, as the wire spells it (to the microsecond).
+  if (typeof d.updateTime === 'string') out._updateTime = d.updateTime;
   return out;
 }

@@ -33,12 +33,14 @@ const DEVICE_WAIT_MS = 3000;
 const MAX_THIET_BI = 200;
 const NO_NETWORK = 'Không có mạng hoặc máy chủ không phản hồi.';
 const LOI_MAU = 'Mẫu khuôn mặt không hợp lệ — chụp lại.';
+export const LOI_KHONG_ANH = 'Mẫu khuôn mặt đã gửi nhưng ảnh đăng ký không gửi được, và không ghi lại được mẫu không kèm ảnh — chụp lại để gửi lại.';
 
 export interface FaceTemplateApi {
   readonly session: { uid: string } | null;
   getDoc(collection: string, id: string): Promise<Record<string, unknown> | null>;
   setDoc(collection: string, id: string, data: Record<string, unknown>): Promise<true>;
   uploadFile(path: string, content: Blob | ArrayBuffer | Uint8Array, contentType: string): Promise<true>;
+  deleteFile(path: string): Promise<true>;
   doubles(numbers: ArrayLike<unknown>): unknown;
 }
 
@@ -159,7 +161,10 @@ export function createFaceTemplate(d: FaceTemplateDeps) {
    * Saves a new template for approval: the document first, whole, then its photo. The
    * photo may only be written while the template awaits approval, so a guard whose
    * template was approved registers again by putting it back to awaiting approval first.
-   * A failed upload only clears `coAnh`. Fails with the write's error, the busy overlay still on.
+   * A failed upload only clears `coAnh` (the same submission, so the same `luc`). When even
+   * that is refused, a photo of an earlier registration must not stand beside the new
+   * template: it is deleted, and the guard is told to register again. Fails with the
+   * write's error, the busy overlay still on.
    */
   async function luuMau(moi: MauMoi, anh?: Blob | null): Promise<{ coAnh: boolean }> {
     const uid = util.uid();
@@ -194,16 +199,24 @@ export function createFaceTemplate(d: FaceTemplateDeps) {
       throw new BackendError(NO_NETWORK);
     }
     let coAnh = false;
+    let unmarked = false;
     if (anh) {
+      const path = `${COLLECTION}/${uid}.jpg`;
       try {
-        await util.withTimeout(api.uploadFile(`${COLLECTION}/${uid}.jpg`, anh, 'image/jpeg'), UPLOAD_MS);
+        await util.withTimeout(api.uploadFile(path, anh, 'image/jpeg'), UPLOAD_MS);
         coAnh = true;
       } catch {
         // The template stands without its photo; the manager approves by the numbers alone.
-        await util.withTimeout(api.setDoc(COLLECTION, uid, doc(false)), WRITE_MS).catch(() => undefined);
+        try {
+          await util.withTimeout(api.setDoc(COLLECTION, uid, doc(false)), WRITE_MS);
+        } catch {
+          unmarked = true;
+          await util.withTimeout(api.deleteFile(path), UPLOAD_MS).catch(() => undefined);
+        }
       }
     }
     if (util.uid() === uid) keep(uid, { trangThai: 'cho_duyet', descriptor, luc, lyDo: '' });
+    if (unmarked) throw new BackendError(LOI_KHONG_ANH);
     frame.busy(false);
     return { coAnh };
   }

@@ -19,6 +19,13 @@ export interface ActionsApi {
   callFn(name: string, body?: Record<string, unknown>): Promise<unknown>;
 }
 
+/** The version of a template a decision is bound to. */
+export interface TemplateSeen {
+  uid: string;
+  luc: number;
+  banMau: string;
+}
+
 export interface NewGuard {
   loginId: string;
   ten: string;
@@ -49,12 +56,17 @@ export function createActions(api: ActionsApi) {
     return isRecord(res) ? res : {};
   }
   return {
-    // `luc`: the submission time of the template the manager looked at, ms; `trangThai`: the
-    // state it was shown in (the console decides on templates awaiting approval only), so a
-    // decision another manager made meanwhile is not overturned unseen.
-    approve: (uid: string, luc: number, xoaAnh: boolean) => call(FN_TEMPLATE, { hanhDong: 'duyet', uid, luc, xoaAnh, trangThai: 'cho_duyet' }),
-    refuse: (uid: string, luc: number, lyDo: string) => call(FN_TEMPLATE, { hanhDong: 'tu_choi', uid, luc, lyDo, trangThai: 'cho_duyet' }),
-    deletePhoto: (uid: string, luc: number) => call(FN_TEMPLATE, { hanhDong: 'xoa_anh', uid, luc, trangThai: 'da_duyet' }),
+    // `luc`: the submission time of the template the manager looked at, ms; `banMau`: its
+    // store version as read (update time, to the microsecond); `banAnh`: the generation of
+    // the photo shown beside it, '' when none was; `trangThai`: the state it was shown in
+    // (the console decides on templates awaiting approval only), so a decision another
+    // manager made meanwhile is not overturned unseen.
+    approve: (t: TemplateSeen, banAnh: string, xoaAnh: boolean) =>
+      call(FN_TEMPLATE, { hanhDong: 'duyet', uid: t.uid, luc: t.luc, banMau: t.banMau, banAnh, xoaAnh, trangThai: 'cho_duyet' }),
+    refuse: (t: TemplateSeen, lyDo: string) => call(FN_TEMPLATE, { hanhDong: 'tu_choi', uid: t.uid, luc: t.luc, banMau: t.banMau, lyDo, trangThai: 'cho_duyet' }),
+    deletePhoto: (t: TemplateSeen) => call(FN_TEMPLATE, { hanhDong: 'xoa_anh', uid: t.uid, luc: t.luc, banMau: t.banMau, trangThai: 'da_duyet' }),
+    /** A photo left behind without a template (a deletion that failed half-way). */
+    deleteLeftPhoto: (uid: string) => call(FN_TEMPLATE, { hanhDong: 'xoa_anh', uid }),
     createGuard: (g: NewGuard) => call(FN_ACCOUNT, { hanhDong: 'tao', ...g }),
     deactivate: (uid: string) => call(FN_ACCOUNT, { hanhDong: 'ngung', uid }),
     reactivate: (uid: string) => call(FN_ACCOUNT, { hanhDong: 'mo_lai', uid }),

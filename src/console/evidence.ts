@@ -13,8 +13,10 @@ import { CHOICE_LABEL, labelOf } from '../shared/labels';
 
 // Consent evidence for one guard: for each purpose the answer on record, when and on which
 // notice it was given, and whether its fingerprint equals the one this very notice module
-// computes, as the phones do. The page prints on A4; it carries the notice's text when the
-// record names the current version.
+// computes, as the phones do; then every confirmation the guard ever made, newest first,
+// each with its own fingerprint check, so a withdrawal never hides the agreement before it.
+// The page prints on A4; it carries the notice's text when the record names the current
+// version.
 
 export const PURPOSES: readonly MucDich[] = ['vitri', 'khuonmat'];
 
@@ -55,6 +57,15 @@ export function evidenceOf(rec: DocRecord, current: { phienBan: string; bamNoiDu
 
 export const recordId = (uid: string, m: MucDich) => (m === 'vitri' ? uid : uid + '_khuonmat');
 
+/** A record's fingerprint and whether it is the current notice's; `mark` names the check's class. */
+function fingerprint(h: H, e: Evidence, mark = 'ql-mark') {
+  return [
+    h('code', { class: 'ql-hash', text: e.bamNoiDung || '—' }),
+    h('span', { class: `${mark} ${e.matches ? 'ok' : 'bad'}`, attrs: { 'data-khop': String(e.matches) },
+      text: e.matches ? '✔ Trùng với mã của thông báo hiện hành' : '✘ Không trùng với mã của thông báo hiện hành — nội dung không khớp' }),
+  ];
+}
+
 /** One purpose's answer on record, with its notice version and fingerprint checked. */
 function purposeSection(h: H, notice: ThongBaoDLCNModule, m: MucDich, r: DocRecord | null, currentHash: string) {
   const title = notice.LUA_CHON[m].ten;
@@ -68,15 +79,34 @@ function purposeSection(h: H, notice: ThongBaoDLCNModule, m: MucDich, r: DocReco
       pair(h, 'Thời điểm xác nhận', when(e.at)),
       pair(h, 'Phiên bản thông báo', e.phienBan || '—', ' ',
         h('span', { class: 'pill ' + (e.currentVersion ? 'on' : 'warn'), text: e.currentVersion ? 'hiện hành' : `không phải phiên bản hiện hành (${notice.PHIEN_BAN})` })),
-      pair(h, 'Mã kiểm tra nội dung (SHA-256)',
-        h('code', { class: 'ql-hash', text: e.bamNoiDung || '—' }),
-        h('span', { class: 'ql-mark ' + (e.matches ? 'ok' : 'bad'), attrs: { 'data-khop': String(e.matches) },
-          text: e.matches ? '✔ Trùng với mã của thông báo hiện hành' : '✘ Không trùng với mã của thông báo hiện hành — nội dung không khớp' }),
+      pair(h, 'Mã kiểm tra nội dung (SHA-256)', ...fingerprint(h, e),
         e.matches ? null : h('small', { class: 'ql-hash-now', text: 'Mã hiện hành: ' + currentHash })),
       pair(h, 'Nhập lại mật khẩu lúc', when(e.xacThucLuc)),
       pair(h, 'Thiết bị', deviceText(e.thietBi) || '—'),
       pair(h, 'Phiên bản ứng dụng', e.phienBanApp || '—'),
       pair(h, 'Vị trí khi xác nhận', pos)));
+}
+
+/** Every confirmation on record, newest first: what was answered, for which purposes, on which notice. */
+function historySection(h: H, notice: ThongBaoDLCNModule, history: readonly DocRecord[], currentHash: string) {
+  const current = { phienBan: notice.PHIEN_BAN, bamNoiDung: currentHash };
+  const purposes = (r: DocRecord) => (Array.isArray(r.mucDich) ? (r.mucDich as unknown[]) : [])
+    .map((m) => (PURPOSES.includes(m as MucDich) ? notice.LUA_CHON[m as MucDich].ten : text(m))).join(', ') || '—';
+  return h('section', { class: 'ql-evidence-history', attrs: { id: 'qlConsentHistory' } },
+    h('h2', { text: 'Lịch sử xác nhận (mới nhất trước)' }),
+    history.length
+      ? h('ol', { class: 'ql-history-list' }, history.map((r) => {
+        const e = evidenceOf(r, current);
+        return h('li', { attrs: { 'data-id': text(r._id) } },
+          h('dl', { class: 'ql-facts' },
+            pair(h, 'Thời điểm xác nhận', when(e.at)),
+            pair(h, 'Mục đích', purposes(r)),
+            pair(h, 'Lựa chọn', h('b', { class: 'ql-history-answer', text: labelOf(CHOICE_LABEL, e.chon) || '—' })),
+            pair(h, 'Phiên bản thông báo', e.phienBan || '—'),
+            pair(h, 'Mã kiểm tra nội dung (SHA-256)', ...fingerprint(h, e, 'ql-mark-history')),
+            pair(h, 'Thiết bị', deviceText(e.thietBi) || '—')));
+      }))
+      : h('p', { text: 'Chưa có xác nhận nào được lưu trong lịch sử.' }));
 }
 
 /** The notice's text, as the phone showed it, when a record names the current version. */
@@ -106,6 +136,7 @@ export function createEvidencePage(ctx: PageContext, params: RouteParams): Page 
     load: { kind: 'loading' } as LoadState,
     guard: null as Guard | null,
     records: new Map<MucDich, DocRecord | null>(),
+    history: [] as DocRecord[],
     device: null as Read,
     currentHash: '',
     guards: [] as Guard[],
@@ -118,10 +149,16 @@ export function createEvidencePage(ctx: PageContext, params: RouteParams): Page 
     async () => {
       const [profile, device, currentHash] = await Promise.all([api.getDoc('users', uid), readMany(api, 'gs_devices', [uid]), notice.bamNoiDung()]);
       // Listed by the guard's unit: a record that is not there is "none", not "refused".
-      const consent = profile ? await recordsOfGuards(api, manager, 'gps_consent', [{ uid, unitId: text(profile.unitId) }]) : [];
-      return { profile, device, currentHash, consent };
+      const [consent, history] = profile
+        ? await Promise.all([
+          recordsOfGuards(api, manager, 'gps_consent', [{ uid, unitId: text(profile.unitId) }]),
+          api.query.all(lists.consentHistory(manager, uid)),
+        ])
+        : [[], []];
+      return { profile, device, currentHash, consent, history };
     },
-    ({ profile, device, currentHash, consent }) => {
+    ({ profile, device, currentHash, consent, history }) => {
+      state.history = [...history].sort((a, b) => msOf(b.at) - msOf(a.at) || text(b._id).localeCompare(text(a._id)));
       state.guard = profile ? guardOf({ ...profile, _id: uid }) : null;
       for (const m of PURPOSES) state.records.set(m, consent.find((d) => d._id === recordId(uid, m)) ?? null);
       state.device = device.get(uid) ?? null;
@@ -148,6 +185,7 @@ export function createEvidencePage(ctx: PageContext, params: RouteParams): Page 
             pair(h, 'Đơn vị', g ? unitName(manager, g.unitId) : '—'),
             pair(h, 'Thiết bị đang dùng', device ? [text(device.device), text(device.android) ? 'Android ' + text(device.android) : '', text(device.v) ? 'ứng dụng ' + text(device.v) : ''].filter(Boolean).join(' · ') || '—' : '—')),
           PURPOSES.map((m) => purposeSection(h, notice, m, state.records.get(m) ?? null, state.currentHash)),
+          historySection(h, notice, state.history, state.currentHash),
           noticeText(h, notice, state.records),
           h('p', { class: 'ql-print-foot', text: `In lúc ${when(ctx.now())} bởi ${manager.name} (${manager.loginId}).` }),
         ]

@@ -21,6 +21,9 @@ export const ACTION_LABEL: Readonly<Record<string, string>> = Object.freeze({
   chuyen_don_vi: 'Chuyển đơn vị',
   xem_diem_danh: 'Đánh dấu đã xem điểm danh',
   xoa_du_lieu_cu: 'Xoá dữ liệu quá 90 ngày',
+  dang_nhap_sai: 'Đăng nhập sai mật khẩu',
+  khoa_dang_nhap: 'Tạm khoá đăng nhập',
+  khoi_tao_quan_ly: 'Khởi tạo quản lý văn phòng',
 });
 
 export const FACE_STATE_LABEL: Readonly<Record<string, string>> = Object.freeze({

@@ -69,6 +69,15 @@ export const lists = {
   }),
 
   /**
+   * Every consent confirmation of one guard, as the consent function appended it. Few per
+   * guard: read whole and sorted on the page. A supervisor's list stays inside their units.
+   */
+  consentHistory: (scope: Scope, uid: string): QuerySpec => ({
+    collection: 'gps_consent_lich_su',
+    where: [{ field: 'uid', op: '==', value: uid }, ...scopeFilter(scope)],
+  }),
+
+  /**
    * The audit log, newest first, by action when asked, a page at a time. One guard's records
    * are few: they are read whole (`doiTuong` alone or with the action) and sorted here.
    */
@@ -97,5 +106,6 @@ export function everyQuery(): QuerySpec[] {
     lists.lastCheckIn(s, 'u'),
     ...(['bv_khuonmat', 'gps_consent'] as const).flatMap((c) => [lists.recordsOf(s, c, 'a', ['u']), lists.recordsOf(s, c, 'a', ['u', 'v'])]),
     ...filters.map((f) => lists.audit(s, f)),
+    lists.consentHistory(s, 'u'),
   ]);
 }

@@ -70,6 +70,7 @@ export function wordedReads(api: ConsoleApi): ConsoleApi {
       count: worded(api.query.count),
       getMany: worded(api.query.getMany),
       readFile: worded(api.query.readFile),
+      fileInfo: worded(api.query.fileInfo),
     },
   };
 }

@@ -137,6 +137,34 @@ describe('gpsXacNhan', () => {
     expect(await consentDocs(g.uid)).toEqual([null, null]);
   });
 
+  it('a withdrawal replaces the latest answer, and the history keeps the agreement before it, readable by the unit’s supervisor', async () => {
+    const g = await signIn('bv001');
+    expect((await callFn(g.idToken, body())).status).toBe(200);
+    expect((await callFn(g.idToken, body({ chon: 'khongdongy', mucDich: ['khuonmat'], bamNoiDung: 'ab'.repeat(32) }))).status).toBe(200);
+    expect((await consentDocs(g.uid))[1]?.data).toMatchObject({ chon: 'khongdongy' });
+    const history = (await s.owner.docs.list('gps_consent_lich_su')).filter((d) => d.data.uid === g.uid)
+      .sort((a, b) => String(a.data.at).localeCompare(String(b.data.at)));
+    expect(history.map((d) => [d.data.chon, d.data.mucDich, d.data.bamNoiDung, d.data.unitId])).toEqual([
+      ['dongy', ['vitri', 'khuonmat'], HEX, 'dv-tanbinh'],
+      ['khongdongy', ['khuonmat'], 'ab'.repeat(32), 'dv-tanbinh'],
+    ]);
+    expect(history.every((d) => d.id.startsWith(`${g.uid}_`))).toBe(true);
+    const list = async (idToken: string, units: string[]) => {
+      const where = { compositeFilter: { op: 'AND', filters: [
+        { fieldFilter: { field: { fieldPath: 'uid' }, op: 'EQUAL', value: { stringValue: g.uid } } },
+        { fieldFilter: { field: { fieldPath: 'unitId' }, op: 'IN', value: { arrayValue: { values: units.map((u) => ({ stringValue: u })) } } } },
+      ] } };
+      const r = await fetch(`${s.urls.server}/fs/v1/projects/${s.projectId}/databases/(default)/documents:runQuery`, {
+        method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
+        body: JSON.stringify({ structuredQuery: { from: [{ collectionId: 'gps_consent_lich_su' }], where } }),
+      });
+      const rows = (await r.json()) as Array<{ document?: unknown }>;
+      return { status: r.status, docs: r.ok ? rows.filter((x) => x.document).length : 0 };
+    };
+    expect(await list((await signIn('gs001')).idToken, ['dv-tanbinh'])).toEqual({ status: 200, docs: 2 });
+    expect((await list(g.idToken, ['dv-tanbinh'])).status).toBe(403);
+  });
+
   it('a body that is not JSON is refused', async () => {
     const g = await signIn('bv001');
     expect((await callFn(g.idToken, '{"app":', true)).status).toBe(400);

@@ -46,6 +46,18 @@ const phoneDialog = async (page: Page) => {
 const template = async (uid: string) => (await st.owner.docs.get(`bv_khuonmat/${uid}`))?.data ?? null;
 const checkIns = async (uid: string) => (await st.owner.docs.list('bv_diemdanh')).map((d) => d.data).filter((d) => d.uid === uid);
 
+/** Deletes an approved template's kept photo from the approvals page; then the photo is gone and the template says so. */
+async function deleteKeptPhoto(ql: Page, uid: string) {
+  const kept = `#qlKept li[data-uid="${uid}"]`;
+  await ql.waitForSelector(kept);
+  await press(ql, kept, 'Xoá ảnh');
+  await answerDialog(ql);
+  await dialogClosed(ql);
+  await ql.waitForSelector(kept, { state: 'detached' });
+  expect(await st.owner.files.get(`bv_khuonmat/${uid}.jpg`)).toBeNull();
+  expect(await template(uid)).toMatchObject({ trangThai: 'da_duyet', coAnh: false });
+}
+
 async function phoneSignedIn(loginId: string, khuonmat: 'dongy' | 'khongdongy'): Promise<Page> {
   await seedConsent(account(loginId).uid, { khuonmat });
   const page = keep(await newPage(browser, { init: NO_WEBGL }));
@@ -156,15 +168,46 @@ describe('face approvals with the phone beside the console', () => {
     await ql.waitForSelector(card, { state: 'detached' });
     expect(await template(a.uid)).toMatchObject({ trangThai: 'da_duyet', coAnh: true });
     // Its photo, kept, may be deleted afterwards from the same page.
-    const kept = `#qlKept li[data-uid="${a.uid}"]`;
-    await ql.waitForSelector(kept);
-    await press(ql, kept, 'Xoá ảnh');
+    await deleteKeptPhoto(ql, a.uid);
+  }, 120_000);
+});
+
+describe('a photo deletion that failed', () => {
+  it('is still offered after the approval, and done from the page later', async () => {
+    const a = account('bv006');
+    await seedPendingTemplate('bv006', { photo: true });
+    const ql = await consoleAs('ql001');
+    const card = `#qlPending .ql-template[data-uid="${a.uid}"]`;
+    await ql.waitForSelector(`${card} img.ql-photo-img`);
+    await st.owner.files.failDeletes(1);
+    await press(ql, card, 'Duyệt');
     await answerDialog(ql);
     await dialogClosed(ql);
-    await ql.waitForSelector(kept, { state: 'detached' });
+    await ql.waitForSelector(card, { state: 'detached' });
+    expect(await ql.textContent('#qlToast')).toBe('Đã lưu thay đổi nhưng chưa xoá được ảnh đăng ký — bấm Xoá ảnh lại sau.');
+    expect(await template(a.uid)).toMatchObject({ trangThai: 'da_duyet', coAnh: true });
+    await deleteKeptPhoto(ql, a.uid);
+  }, 60_000);
+
+  it('a photo left behind with no template is offered on the inactive account, and deleted from there', async () => {
+    // As a deletion that failed half-way leaves it: the account inactive, no template, the photo stored.
+    const a = account('bv007');
+    await st.owner.docs.commit([{ update: `users/${a.uid}`, data: { active: false } }]);
+    await st.owner.docs.delete(`bv_khuonmat/${a.uid}`).catch(() => undefined);
+    await st.owner.files.put(`bv_khuonmat/${a.uid}.jpg`, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), 'image/jpeg');
+    const ql = await consoleAs('ql001');
+    await goTo(ql, '#/tai-khoan', 'Tài khoản bảo vệ');
+    await ql.selectOption('#qlAccActive', 'inactive');
+    const row = `#qlAccounts tbody tr[data-uid="${a.uid}"]`;
+    await ql.waitForSelector(`${row} button:has-text("Xoá ảnh đăng ký…")`, { timeout: 30_000 });
+    expect(await ql.textContent(row)).toContain('Mở lại…');
+    await press(ql, row, 'Xoá ảnh đăng ký…');
+    await answerDialog(ql);
+    await dialogClosed(ql);
+    await ql.waitForSelector(`${row} button:has-text("Xoá ảnh đăng ký…")`, { state: 'detached' });
     expect(await st.owner.files.get(`bv_khuonmat/${a.uid}.jpg`)).toBeNull();
-    expect(await template(a.uid)).toMatchObject({ trangThai: 'da_duyet', coAnh: false });
-  }, 120_000);
+    expect((await auditLog()).find((r) => r.doiTuong === a.uid && r.hanhDong === 'xoa_anh')).toMatchObject({ chiTiet: { khongCoMau: true } });
+  }, 60_000);
 });
 
 describe('scope and accounts', () => {

@@ -87,11 +87,12 @@ export async function dialogClosed(page: Page): Promise<void> {
 export async function seedPendingTemplate(loginId: string, opts: { photo?: boolean; at?: number; ten?: string; thietBi?: string } = {}): Promise<number> {
   const a = account(loginId);
   const luc = opts.at ?? Date.now() - 60_000;
-  if (opts.photo) await owner.files.put(`bv_khuonmat/${a.uid}.jpg`, readFileSync(FRANCK_PHOTOS[0]), 'image/jpeg');
   await owner.docs.set(`bv_khuonmat/${a.uid}`, {
     uid: a.uid, unitId: a.profile?.unitId ?? '', ten: opts.ten ?? a.profile?.name ?? '', descriptor: new Doubles(syntheticDescriptor(a.uid + luc)),
     soMau: 3, lechMau: 0.12, trangThai: 'cho_duyet', luc: new Date(luc), coAnh: Boolean(opts.photo), phienBan: '', thietBi: opts.thietBi ?? 'Xiaomi Redmi Note 12 · Android 14 · app 1.4.0',
   });
+  // After the template, as the app sends them: a photo older than its template is an earlier registration's.
+  if (opts.photo) await owner.files.put(`bv_khuonmat/${a.uid}.jpg`, readFileSync(FRANCK_PHOTOS[0]), 'image/jpeg');
   return luc;
 }
 

@@ -7,7 +7,7 @@ import { LOI_TK } from '../../backend/functions/tai-khoan.js';
 import { LOI_CHUNG } from '../../backend/functions/quan-ly.js';
 import { account, signIn, stack } from './harness';
 import { callFn } from './managers-steps';
-import { checkIn, type Owner, template, ownerOf } from './rules-steps';
+import { checkIn, docsAs, expectOutcome, type Owner, template, ownerOf } from './rules-steps';
 
 const s = stack();
 const tokens: Record<string, string | null> = {};
@@ -26,12 +26,18 @@ async function supervisor(loginId: string, name: string, unitIds: string[]) {
 }
 
 let lucSeq = Date.now() - 3600000;
-/** Puts a fresh template of the guard in the given state, and its photo; gives its submission time. */
-async function freshTemplate(o: Owner, trangThai = 'cho_duyet') {
+/** What a manager was shown of a template: its submission time, its store version and its photo's generation. */
+interface Seen {
+  luc: number;
+  banMau: string;
+  banAnh: string;
+}
+/** Puts a fresh template of the guard in the given state, and its photo; gives what a manager reading it sees. */
+async function freshTemplate(o: Owner, trangThai = 'cho_duyet'): Promise<Seen> {
   const luc = (lucSeq += 1000);
   await s.owner.docs.set(`bv_khuonmat/${o.uid}`, { ...template(o, { luc: new Date(luc), trangThai }), lyDo: '' });
-  await s.owner.files.put(`bv_khuonmat/${o.uid}.jpg`, JPEG, 'image/jpeg');
-  return luc;
+  const photo = (await s.owner.files.put(`bv_khuonmat/${o.uid}.jpg`, JPEG, 'image/jpeg')) as { generation: string };
+  return { luc, banMau: (await s.owner.docs.get(`bv_khuonmat/${o.uid}`))!.updateTime, banAnh: photo.generation };
 }
 const hasPhoto = async (o: Owner) => (await s.owner.files.list()).includes(`bv_khuonmat/${o.uid}.jpg`);
 
@@ -83,7 +89,7 @@ let oldSession = '';
 const ACTIONS: Record<string, Action> = {
   'approve a template': {
     fn: 'qlMauKhuonMat', hanhDong: 'duyet_mau',
-    prepare: async () => ({ hanhDong: 'duyet', uid: FACE.uid, luc: await freshTemplate(FACE) }),
+    prepare: async () => ({ hanhDong: 'duyet', uid: FACE.uid, ...(await freshTemplate(FACE)) }),
     after: async () => {
       expect((await s.owner.docs.get(`bv_khuonmat/${FACE.uid}`))?.data).toMatchObject({ trangThai: 'da_duyet', lyDo: '', coAnh: true });
       expect(await hasPhoto(FACE)).toBe(true);
@@ -91,7 +97,7 @@ const ACTIONS: Record<string, Action> = {
   },
   'approve a template and delete its photo': {
     fn: 'qlMauKhuonMat', hanhDong: 'duyet_mau',
-    prepare: async () => ({ hanhDong: 'duyet', uid: FACE.uid, luc: await freshTemplate(FACE), xoaAnh: true }),
+    prepare: async () => ({ hanhDong: 'duyet', uid: FACE.uid, ...(await freshTemplate(FACE)), xoaAnh: true }),
     after: async () => {
       expect((await s.owner.docs.get(`bv_khuonmat/${FACE.uid}`))?.data).toMatchObject({ trangThai: 'da_duyet', coAnh: false });
       expect(await hasPhoto(FACE)).toBe(false);
@@ -99,14 +105,14 @@ const ACTIONS: Record<string, Action> = {
   },
   'refuse a template': {
     fn: 'qlMauKhuonMat', hanhDong: 'tu_choi_mau',
-    prepare: async () => ({ hanhDong: 'tu_choi', uid: FACE.uid, luc: await freshTemplate(FACE), lyDo: '  Ảnh mờ — đăng ký lại.  ' }),
+    prepare: async () => ({ hanhDong: 'tu_choi', uid: FACE.uid, ...(await freshTemplate(FACE)), lyDo: '  Ảnh mờ — đăng ký lại.  ' }),
     after: async () => {
       expect((await s.owner.docs.get(`bv_khuonmat/${FACE.uid}`))?.data).toMatchObject({ trangThai: 'tu_choi', lyDo: 'Ảnh mờ — đăng ký lại.' });
     },
   },
   'delete the photo of an approved template': {
     fn: 'qlMauKhuonMat', hanhDong: 'xoa_anh',
-    prepare: async () => ({ hanhDong: 'xoa_anh', uid: FACE.uid, luc: await freshTemplate(FACE, 'da_duyet') }),
+    prepare: async () => ({ hanhDong: 'xoa_anh', uid: FACE.uid, ...(await freshTemplate(FACE, 'da_duyet')) }),
     after: async () => {
       expect((await s.owner.docs.get(`bv_khuonmat/${FACE.uid}`))?.data).toMatchObject({ trangThai: 'da_duyet', coAnh: false });
       expect(await hasPhoto(FACE)).toBe(false);
@@ -216,8 +222,8 @@ describe('each action by each kind of caller', () => {
 
 describe('the version the manager saw', () => {
   it.each([
-    ['approve', (luc: number) => ({ hanhDong: 'duyet', uid: FACE.uid, luc })],
-    ['refuse', (luc: number) => ({ hanhDong: 'tu_choi', uid: FACE.uid, luc, lyDo: 'Mờ' })],
+    ['approve', (seen: Seen) => ({ hanhDong: 'duyet', uid: FACE.uid, ...seen })],
+    ['refuse', (seen: Seen) => ({ hanhDong: 'tu_choi', uid: FACE.uid, ...seen, lyDo: 'Mờ' })],
   ])('%s a template replaced since is refused with the message to reload', async (_name, body) => {
     const seen = await freshTemplate(FACE);
     await freshTemplate(FACE);
@@ -228,9 +234,106 @@ describe('the version the manager saw', () => {
     expect(await audit()).toHaveLength(before);
   });
 
+  describe('as the guard’s phone writes it, under the rules', () => {
+    let guard = '';
+    let manager = '';
+    const path = () => `bv_khuonmat/${FACE.uid}`;
+    const photoName = () => `${path()}.jpg`;
+    const sto = () => `${s.urls.server}/sto/v0/b/${s.bucket}/o`;
+    const { commit, update, deleteDoc } = docsAs(s, () => ({ guard }));
+    /** The guard's own write of the template, its time given to the microsecond on the wire. */
+    const write = (lucWire: string, over: Record<string, unknown> = {}) => {
+      const w = update(path(), template(FACE, { coAnh: false, ...over })) as { update: { fields: Record<string, unknown> } };
+      w.update.fields.luc = { timestampValue: lucWire };
+      return commit('guard', w);
+    };
+    const upload = (bytes: Uint8Array<ArrayBuffer>) =>
+      fetch(`${sto()}?uploadType=media&name=${encodeURIComponent(photoName())}`, { method: 'POST', headers: { 'Content-Type': 'image/jpeg', Authorization: `Firebase ${guard}` }, body: bytes });
+    /** What the console reads: the template's store version and the photo's generation, as a manager. */
+    const read = async () => {
+      const t = await s.owner.docs.get(path());
+      const meta = await fetch(`${sto()}/${encodeURIComponent(photoName())}`, { headers: { Authorization: `Firebase ${manager}` } });
+      return { luc: Date.parse(String(t!.data.luc)), banMau: t!.updateTime, banAnh: meta.ok ? String(((await meta.json()) as { generation: string }).generation) : '' };
+    };
+    const approve = (seen: Seen) => callFn('qlMauKhuonMat', tokens['office manager'], { hanhDong: 'duyet', uid: FACE.uid, ...seen, trangThai: 'cho_duyet' });
+    /** A time within the rules' window, as the wire spells it with microseconds. */
+    const micro = (us: string) => new Date().toISOString().replace('Z', `${us}Z`);
+
+    beforeAll(async () => {
+      guard = (await signIn('bv005')).idToken;
+      manager = tokens['office manager']!;
+    });
+
+    it.each([
+      ['stored again a microsecond later', async (luc: string) => {
+        expectOutcome(await write(luc.replace(/000Z$/, '001Z')), 'allow');
+      }],
+      ['deleted and made again with the same submission time', async (luc: string) => {
+        expectOutcome(await deleteDoc('guard', path()), 'allow');
+        expectOutcome(await write(luc), 'allow');
+      }],
+    ])('a template %s is not approved on the version seen before', async (_name, change) => {
+      await s.owner.files.delete(photoName());
+      const luc = micro('000');
+      expectOutcome(await write(luc), 'allow');
+      const seen = await read();
+      await change(luc);
+      const before = (await audit()).length;
+      expect(await approve(seen)).toEqual({ status: 409, body: { error: { code: 409, message: LOI_MAU.stale } } });
+      expect((await s.owner.docs.get(path()))?.data.trangThai).toBe('cho_duyet');
+      expect(await audit()).toHaveLength(before);
+      expect((await approve(await read())).status).toBe(200);
+    });
+
+    it('a photo replaced after the manager saw it sends the template back to review: the approval is refused, the new photo approved on its own', async () => {
+      expectOutcome(await write(micro('000'), { coAnh: true }), 'allow');
+      expect((await upload(JPEG)).status).toBe(200);
+      const seen = await read();
+      expect(seen.banAnh).toMatch(/^\d+$/);
+      expect((await upload(new Uint8Array([...JPEG, 1]))).status).toBe(200);
+      expect(await approve(seen)).toEqual({ status: 409, body: { error: { code: 409, message: LOI_MAU.photoChanged } } });
+      expect((await s.owner.docs.get(path()))?.data.trangThai).toBe('cho_duyet');
+      const now = await read();
+      expect(now.banAnh).not.toBe(seen.banAnh);
+      expect((await approve(now)).status).toBe(200);
+      // Approved: the photo can no longer be replaced.
+      expect((await upload(JPEG)).status).toBe(403);
+    });
+
+    it.each<[string, Record<string, unknown>]>([
+      ['a descriptor of 1e300', { descriptor: { arrayValue: { values: new Array(128).fill({ doubleValue: 1e300 }) } } }],
+      ['a deviation of NaN', { lechMau: { doubleValue: 'NaN' } }],
+    ])('a template with %s, stored past the rules, is not approved', async (_name, bad) => {
+      await s.owner.files.delete(photoName());
+      const w = update(path(), template(FACE, { coAnh: false, luc: new Date() })) as { update: { fields: Record<string, unknown> } };
+      Object.assign(w.update.fields, bad);
+      // The owner writes straight to the store, past the rules, as an old or forged record would have been.
+      const r = await fetch(`${s.urls.firestore}/v1/projects/${s.projectId}/databases/(default)/documents:commit`, {
+        method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' }, body: JSON.stringify({ writes: [w] }),
+      });
+      expect(r.status, await r.text()).toBe(200);
+      expect(await approve(await read())).toEqual({ status: 400, body: { error: { code: 400, message: LOI_MAU.descriptor } } });
+    });
+
+    it('a photo that could not be deleted with the approval stays claimed; the retry deletes it, then clears the flag', async () => {
+      expectOutcome(await write(micro('000'), { coAnh: true }), 'allow');
+      expect((await upload(JPEG)).status).toBe(200);
+      await s.owner.files.failDeletes(1);
+      const r = await callFn('qlMauKhuonMat', manager, { hanhDong: 'duyet', uid: FACE.uid, ...(await read()), xoaAnh: true });
+      expect(r).toEqual({ status: 500, body: { error: { code: 500, message: LOI_MAU.photo } } });
+      expect((await s.owner.docs.get(path()))?.data).toMatchObject({ trangThai: 'da_duyet', coAnh: true });
+      expect(await hasPhoto(FACE)).toBe(true);
+      const retry = await read();
+      expect((await callFn('qlMauKhuonMat', manager, { hanhDong: 'xoa_anh', uid: FACE.uid, luc: retry.luc, banMau: retry.banMau })).status).toBe(200);
+      expect(await hasPhoto(FACE)).toBe(false);
+      expect((await s.owner.docs.get(path()))?.data).toMatchObject({ trangThai: 'da_duyet', coAnh: false });
+    });
+  });
+
   it('the audit record names who, whom and which version', async () => {
-    const luc = await freshTemplate(FACE);
-    expect((await callFn('qlMauKhuonMat', tokens['supervisor of A'], { hanhDong: 'duyet', uid: FACE.uid, luc })).status).toBe(200);
+    const seen = await freshTemplate(FACE);
+    const luc = seen.luc;
+    expect((await callFn('qlMauKhuonMat', tokens['supervisor of A'], { hanhDong: 'duyet', uid: FACE.uid, ...seen })).status).toBe(200);
     const rec = (await audit()).sort((x, y) => String(y.luc).localeCompare(String(x.luc)))[0];
     expect(rec).toMatchObject({
       uid: account('gs001').uid, ten: 'Phan Thanh Tùng', vaiTro: 'giamsat', hanhDong: 'duyet_mau',
@@ -258,19 +361,22 @@ describe('managers’ accounts', () => {
   });
 });
 
+/** A version seen, well formed, for bodies refused for another reason. */
+const SEEN = { banMau: '2026-01-01T00:00:00Z', banAnh: '' };
+
 describe('bad requests write nothing', () => {
   const long = 'x'.repeat(201);
   const rows: Array<[string, string, () => unknown, number]> = [
     ['template: an empty body', 'qlMauKhuonMat', () => ({}), 400],
     ['template: a list', 'qlMauKhuonMat', () => [{ hanhDong: 'duyet' }], 400],
-    ['template: an unknown action', 'qlMauKhuonMat', () => ({ hanhDong: 'xoa', uid: FACE.uid, luc: 1 }), 400],
+    ['template: an unknown action', 'qlMauKhuonMat', () => ({ hanhDong: 'xoa', uid: FACE.uid, luc: 1, ...SEEN }), 400],
     ['template: the version as text', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: FACE.uid, luc: '2026-01-01' }), 400],
-    ['template: a refusal without a reason', 'qlMauKhuonMat', () => ({ hanhDong: 'tu_choi', uid: FACE.uid, luc: 1 }), 400],
-    ['template: a reason of blanks', 'qlMauKhuonMat', () => ({ hanhDong: 'tu_choi', uid: FACE.uid, luc: 1, lyDo: '   ' }), 400],
-    ['template: a reason of 201 characters', 'qlMauKhuonMat', () => ({ hanhDong: 'tu_choi', uid: FACE.uid, luc: 1, lyDo: long }), 400],
-    ['template: xoaAnh as text', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: FACE.uid, luc: 1, xoaAnh: 'yes' }), 400],
-    ['template: a path for a uid', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: '../users/x', luc: 1 }), 400],
-    ['template: an unknown account', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: 'khongcoai', luc: 1 }), 404],
+    ['template: a refusal without a reason', 'qlMauKhuonMat', () => ({ hanhDong: 'tu_choi', uid: FACE.uid, luc: 1, ...SEEN }), 400],
+    ['template: a reason of blanks', 'qlMauKhuonMat', () => ({ hanhDong: 'tu_choi', uid: FACE.uid, luc: 1, ...SEEN, lyDo: '   ' }), 400],
+    ['template: a reason of 201 characters', 'qlMauKhuonMat', () => ({ hanhDong: 'tu_choi', uid: FACE.uid, luc: 1, ...SEEN, lyDo: long }), 400],
+    ['template: xoaAnh as text', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: FACE.uid, luc: 1, ...SEEN, xoaAnh: 'yes' }), 400],
+    ['template: a path for a uid', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: '../users/x', luc: 1, ...SEEN }), 400],
+    ['template: an unknown account', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: 'khongcoai', luc: 1, ...SEEN }), 404],
     ['account: an unknown action', 'qlTaiKhoan', () => ({ hanhDong: 'xoa', uid: GUARD.uid }), 400],
     ['account: a login ID with a space', 'qlTaiKhoan', () => ({ hanhDong: 'tao', loginId: 'bv 1', ten: 'A', unitId: 'dv-tanbinh', matKhau: '123456' }), 400],
     ['account: a login ID of 2 characters', 'qlTaiKhoan', () => ({ hanhDong: 'tao', loginId: 'bv', ten: 'A', unitId: 'dv-tanbinh', matKhau: '123456' }), 400],
@@ -287,14 +393,18 @@ describe('bad requests write nothing', () => {
     ['check-in: a note as a number', 'qlDiemDanh', () => ({ hanhDong: 'da_xem', id: CHECK_ID, ghiChu: 5 }), 400],
     ['check-in: an unknown id', 'qlDiemDanh', () => ({ hanhDong: 'da_xem', id: 'khong_co', ghiChu: '' }), 404],
     // Ids of the form __…__ are the store's own: it refuses to read them at all.
-    ['template: a reserved id for a uid', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: '__x__', luc: 1 }), 400],
+    ['template: a reserved id for a uid', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: '__x__', luc: 1, ...SEEN }), 400],
     ['account: a reserved id for a uid', 'qlTaiKhoan', () => ({ hanhDong: 'ngung', uid: '__proto__' }), 400],
     ['account: a reserved id for a unit', 'qlTaiKhoan', () => ({ hanhDong: 'tao', loginId: 'bv-dv2', ten: 'A', unitId: '__proto__', matKhau: '123456' }), 400],
     ['account: a move to a reserved id', 'qlTaiKhoan', () => ({ hanhDong: 'chuyen_don_vi', uid: GUARD.uid, unitId: '__x__' }), 400],
     ['check-in: a reserved id', 'qlDiemDanh', () => ({ hanhDong: 'da_xem', id: '__x__', ghiChu: '' }), 400],
-    ['template: a uid that is a list', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: [FACE.uid], luc: 1 }), 400],
-    ['template: the version with a fraction', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: FACE.uid, luc: 1.5 }), 400],
-    ['template: a state seen that does not exist', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: FACE.uid, luc: 1, trangThai: 'xong' }), 400],
+    ['template: a uid that is a list', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: [FACE.uid], luc: 1, ...SEEN }), 400],
+    ['template: the version with a fraction', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: FACE.uid, luc: 1.5, ...SEEN }), 400],
+    ['template: no store version seen', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: FACE.uid, luc: 1, banAnh: '' }), 400],
+    ['template: a store version that is not a time', 'qlMauKhuonMat', () => ({ hanhDong: 'tu_choi', uid: FACE.uid, luc: 1, banMau: 'hôm qua', lyDo: 'Mờ' }), 400],
+    ['template: an approval that does not say which photo was seen', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: FACE.uid, luc: 1, banMau: SEEN.banMau }), 400],
+    ['template: a photo generation that is not one', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: FACE.uid, luc: 1, ...SEEN, banAnh: 17 }), 400],
+    ['template: a state seen that does not exist', 'qlMauKhuonMat', () => ({ hanhDong: 'duyet', uid: FACE.uid, luc: 1, ...SEEN, trangThai: 'xong' }), 400],
     ['account: an action that is a list', 'qlTaiKhoan', () => ({ hanhDong: ['ngung'], uid: GUARD.uid }), 400],
     ['account: a name that is a record', 'qlTaiKhoan', () => ({ hanhDong: 'tao', loginId: 'bv-rec', ten: { a: 1 }, unitId: 'dv-tanbinh', matKhau: '123456' }), 400],
     ['account: a password that is a list', 'qlTaiKhoan', () => ({ hanhDong: 'tao', loginId: 'bv-arr', ten: 'A', unitId: 'dv-tanbinh', matKhau: ['123456'] }), 400],
@@ -346,10 +456,10 @@ describe('deactivation', () => {
 
 describe('at the same time, across scopes, after a new password', () => {
   // As the console decides: on the version and the state it showed.
-  const decisions = (luc: number): Array<[string, Record<string, unknown>]> => [
-    ['office manager', { hanhDong: 'duyet', uid: FACE.uid, luc, trangThai: 'cho_duyet' }],
-    ['supervisor of A', { hanhDong: 'tu_choi', uid: FACE.uid, luc, lyDo: 'Ảnh mờ', trangThai: 'cho_duyet' }],
-    ['supervisor of A', { hanhDong: 'duyet', uid: FACE.uid, luc, xoaAnh: true, trangThai: 'cho_duyet' }],
+  const decisions = (seen: Seen): Array<[string, Record<string, unknown>]> => [
+    ['office manager', { hanhDong: 'duyet', uid: FACE.uid, ...seen, trangThai: 'cho_duyet' }],
+    ['supervisor of A', { hanhDong: 'tu_choi', uid: FACE.uid, ...seen, lyDo: 'Ảnh mờ', trangThai: 'cho_duyet' }],
+    ['supervisor of A', { hanhDong: 'duyet', uid: FACE.uid, ...seen, xoaAnh: true, trangThai: 'cho_duyet' }],
   ];
 
   it.each([
@@ -383,9 +493,9 @@ describe('at the same time, across scopes, after a new password', () => {
   });
 
   it.each(['cho_duyet', 'tu_choi'])('the photo of a template that is %s is not deleted', async (trangThai) => {
-    const luc = await freshTemplate(FACE, trangThai);
+    const seen = await freshTemplate(FACE, trangThai);
     const before = (await audit()).length;
-    const r = await callFn('qlMauKhuonMat', tokens['office manager'], { hanhDong: 'xoa_anh', uid: FACE.uid, luc });
+    const r = await callFn('qlMauKhuonMat', tokens['office manager'], { hanhDong: 'xoa_anh', uid: FACE.uid, ...seen });
     expect(r).toEqual({ status: 409, body: { error: { code: 409, message: LOI_MAU.notApproved } } });
     expect(await hasPhoto(FACE)).toBe(true);
     expect((await s.owner.docs.get(`bv_khuonmat/${FACE.uid}`))?.data).toMatchObject({ trangThai, coAnh: true });
@@ -400,7 +510,7 @@ describe('at the same time, across scopes, after a new password', () => {
     const before = (await audit()).length;
     for (const [fn, body] of [
       ['qlDiemDanh', { hanhDong: 'da_xem', id: CHECK_ID, ghiChu: '' }],
-      ['qlMauKhuonMat', { hanhDong: 'duyet', uid: FACE.uid, luc: 1 }],
+      ['qlMauKhuonMat', { hanhDong: 'duyet', uid: FACE.uid, luc: 1, banMau: '2026-01-01T00:00:00Z', banAnh: '' }],
       ['qlTaiKhoan', { hanhDong: 'mo_lai', uid: GUARD.uid }],
     ] as const) {
       expect(await callFn(fn, gs.idToken, body)).toEqual({ status: 401, body: { error: { code: 401, message: LOI_CHUNG.token } } });

@@ -33,6 +33,7 @@ beforeAll(async () => {
       { set: `gs_devices/${o.uid}`, data: device() },
       { set: `gps_consent/${o.uid}`, data: { uid: o.uid, unitId: o.unitId, chon: 'dongy', mucDich: ['vitri'] } },
       { set: `gps_consent/${o.uid}_khuonmat`, data: { uid: o.uid, unitId: o.unitId, chon: 'dongy', mucDich: ['khuonmat'] } },
+      { set: `gps_consent_lich_su/${o.uid}_${T}_a1`, data: { uid: o.uid, unitId: o.unitId, chon: 'dongy', mucDich: ['vitri', 'khuonmat'] } },
       { set: `nhat_ky/${T}_${o.unitId}`, data: { luc: new Date(T), uid: 'x', ten: 'x', vaiTro: 'quanly', hanhDong: 'duyet_mau', doiTuong: o.uid, doiTuongTen: o.name, unitId: o.unitId, chiTiet: {} } },
     );
   }
@@ -51,6 +52,7 @@ const RECORDS: Array<[string, (o: Owner) => string]> = [
   ['device record', (o) => `gs_devices/${o.uid}`],
   ['consent record', (o) => `gps_consent/${o.uid}`],
   ['face consent record', (o) => `gps_consent/${o.uid}_khuonmat`],
+  ['consent history record', (o) => `gps_consent_lich_su/${o.uid}_${T}_a1`],
   ['audit record', (o) => `nhat_ky/${T}_${o.unitId}`],
 ];
 
@@ -84,7 +86,7 @@ const inUnits = (...units: string[]) => where('unitId', 'IN', strings(units));
 
 describe('the console’s list queries: inside the scope or not at all', () => {
   const rows: Case[] = [];
-  for (const c of ['bv_khuonmat', 'bv_diemdanh', 'gs_live', 'gs_tracks', 'gs_events', 'gps_consent', 'nhat_ky']) {
+  for (const c of ['bv_khuonmat', 'bv_diemdanh', 'gs_live', 'gs_tracks', 'gs_events', 'gps_consent', 'gps_consent_lich_su', 'nhat_ky']) {
     rows.push(
       [`office manager lists ${c}`, () => query('office manager', q(c)), 'allow'],
       [`supervisor lists ${c} of their unit`, () => query('supervisor of A', q(c, inUnits('dv-tanbinh'))), 'allow'],
@@ -119,6 +121,9 @@ describe('managers change nothing directly', () => {
       [`${actor} writes a live position`, () => setDoc(actor, `gs_live/${A.uid}`, phoneLive(A)), 'deny'],
       [`${actor} deletes a track point`, () => deleteDoc(actor, `gs_tracks/${A.uid}_${T}`), 'deny'],
       [`${actor} writes a consent record`, () => setDoc(actor, `gps_consent/${A.uid}`, { chon: 'khongdongy' }), 'deny'],
+      [`${actor} adds to the consent history`, () => createDoc(actor, `gps_consent_lich_su/${A.uid}_1_x`, { uid: A.uid, unitId: A.unitId, chon: 'dongy' }), 'deny'],
+      [`${actor} changes the consent history`, () => mergeDoc(actor, `gps_consent_lich_su/${A.uid}_${T}_a1`, { chon: 'khongdongy' }), 'deny'],
+      [`${actor} deletes from the consent history`, () => deleteDoc(actor, `gps_consent_lich_su/${A.uid}_${T}_a1`), 'deny'],
       [`${actor} writes an audit record`, () => createDoc(actor, 'nhat_ky/x', { hanhDong: 'duyet_mau', unitId: 'dv-tanbinh' }), 'deny'],
       [`${actor} changes an audit record`, () => mergeDoc(actor, `nhat_ky/${T}_dv-tanbinh`, { ten: 'khác' }), 'deny'],
       [`${actor} deletes an audit record`, () => deleteDoc(actor, `nhat_ky/${T}_dv-tanbinh`), 'deny'],

@@ -13,7 +13,7 @@ import { check, checkIn, DAY, device, docsAs, event, expectOutcome, live, phoneL
 const s = stack();
 const tokens: Record<string, string | null> = {};
 const owners: Record<string, Owner> = {};
-const { commit, name, setDoc, mergeDoc, createDoc } = docsAs(s, () => tokens);
+const { commit, name, update, setDoc, mergeDoc, createDoc } = docsAs(s, () => tokens);
 
 /** Account kinds, each with the outcome of its writes. */
 const KINDS: Array<[string, string | null, Expect]> = [
@@ -270,6 +270,52 @@ describe('a face template replaced is always a new version', () => {
       await new Promise((r) => setTimeout(r, 5));
       return setDoc(G, path(), template(o()));
     }, 'allow'],
+    // The app's fallback after a failed photo upload: the same registration, only coAnh false.
+    ['the same registration without its photo', async () => {
+      const t = await s.owner.docs.get(path());
+      return setDoc(G, path(), template(o(), { luc: new Date(String(t?.data.luc)), coAnh: false }));
+    }, 'allow'],
+    ['the same registration with its photo again', async () => {
+      const t = await s.owner.docs.get(path());
+      return setDoc(G, path(), template(o(), { luc: new Date(String(t?.data.luc)), coAnh: true }));
+    }, 'deny'],
+    ['the same time, without the photo, and other numbers', async () => {
+      await new Promise((r) => setTimeout(r, 5));
+      expectOutcome(await setDoc(G, path(), template(o())), 'allow');
+      const t = await s.owner.docs.get(path());
+      return setDoc(G, path(), template(o(), { luc: new Date(String(t?.data.luc)), coAnh: false, soMau: 4 }));
+    }, 'deny'],
+    ['the same time, without the photo, after a manager decided', async () => {
+      const t = await s.owner.docs.get(path());
+      await s.owner.docs.commit([{ update: path(), data: { trangThai: 'da_duyet' } }]);
+      return setDoc(G, path(), template(o(), { luc: new Date(String(t?.data.luc)), coAnh: false }));
+    }, 'deny'],
+  ]);
+});
+
+describe('a face template’s numbers are a face reader’s', () => {
+  const G = 'active guard';
+  const o = () => owners[G];
+  // Each later than any stored before, so only the numbers can be what a rule refuses.
+  let luc = 0;
+  /** The template with some of its wire fields replaced: numbers JSON cannot carry go as text. */
+  const withFields = (fields: Record<string, unknown>) => {
+    luc = Math.max(luc + 1000, Date.now() + 60000);
+    const w = update(`bv_khuonmat/${o().uid}`, template(o(), { luc: new Date(luc) })) as { update: { fields: Record<string, unknown> } };
+    Object.assign(w.update.fields, fields);
+    return commit(G, w);
+  };
+  const numbers = (n: (i: number) => unknown) => ({ arrayValue: { values: Array.from({ length: 128 }, (_, i) => ({ doubleValue: n(i) })) } });
+  check([
+    ['numbers below 10, some tiny', () => withFields({ descriptor: numbers((i) => (i === 3 ? 1e-9 : i === 4 ? -9.5 : Math.sin(i) / 10)) }), 'allow'],
+    ['a descriptor of 1e300', () => withFields({ descriptor: numbers(() => 1e300) }), 'deny'],
+    ['a descriptor with one 12.5', () => withFields({ descriptor: numbers((i) => (i === 9 ? 12.5 : 0.1)) }), 'deny'],
+    ['a descriptor with Infinity', () => withFields({ descriptor: numbers((i) => (i === 9 ? 'Infinity' : 0.1)) }), 'deny'],
+    ['a descriptor with NaN', () => withFields({ descriptor: numbers((i) => (i === 9 ? 'NaN' : 0.1)) }), 'deny'],
+    ['a deviation of NaN', () => withFields({ lechMau: { doubleValue: 'NaN' } }), 'deny'],
+    ['a deviation of Infinity', () => withFields({ lechMau: { doubleValue: 'Infinity' } }), 'deny'],
+    ['a negative deviation', () => withFields({ lechMau: { doubleValue: -0.2 } }), 'deny'],
+    ['a deviation of 1e300', () => withFields({ lechMau: { doubleValue: 1e300 } }), 'deny'],
   ]);
 });
 

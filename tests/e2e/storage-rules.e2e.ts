@@ -106,52 +106,67 @@ describe('when: only while the template awaits approval', () => {
   });
 });
 
-describe('the app’s own registration', () => {
-  /** The app's template module over the real client, signed in through the organisation's server. */
-  async function phoneOf(loginId: string) {
-    const map = new Map<string, string>();
-    const kv: KeyValueStore & DurableStore = {
-      get: async (k) => map.get(k) ?? null,
-      set: async (k, v) => { map.set(k, v); },
-      remove: async (k) => { map.delete(k); },
-      entries: async () => Object.fromEntries(map),
-    };
-    const platform = {
-      isNative: () => false,
-      nativeHttp: null,
-      fetch: (input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init),
-      secure: kv,
-      durable: kv,
-      userAgent: () => 'Mozilla/5.0 (Linux; Android 14; Thu) Chrome/156 Mobile',
-    } as unknown as Platform;
-    const store = createLocalStore(kv);
-    await store.load();
-    const overrides: Overrides = { mayChu: () => s.urls.server, cauHinhXa: () => undefined };
-    const api = createApi({ platform, config: CONFIG, overrides, store, events: new EventTarget(), setInterval: () => 0 });
-    await api.load();
-    const a = account(loginId);
-    await api.signIn(loginId, a.password);
-    const util = createUtil({ store, now: Date.now, position: null, userAgent: platform.userAgent, currentUid: () => api.session?.uid ?? '' });
-    const S = createState();
-    S.profile = { uid: a.uid, loginId, name: a.profile!.name, kind: 'verud', unitId: a.profile!.unitId, unitName: a.profile!.unitName };
-    const ft = createFaceTemplate({ api, S, util, frame: { busy() {} }, chonKM: () => 'dongy', phienBan: '2025.1' });
-    return { ft, uid: a.uid };
-  }
-  const descriptor = Array.from({ length: 128 }, (_, i) => Math.sin(i) / 10);
+/** The app's template module over the real client, signed in through the organisation's server. */
+async function phoneOfGuard(loginId: string) {
+  const map = new Map<string, string>();
+  const kv: KeyValueStore & DurableStore = {
+    get: async (k) => map.get(k) ?? null,
+    set: async (k, v) => { map.set(k, v); },
+    remove: async (k) => { map.delete(k); },
+    entries: async () => Object.fromEntries(map),
+  };
+  const platform = {
+    isNative: () => false,
+    nativeHttp: null,
+    fetch: (input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init),
+    secure: kv,
+    durable: kv,
+    userAgent: () => 'Mozilla/5.0 (Linux; Android 14; Thu) Chrome/156 Mobile',
+  } as unknown as Platform;
+  const store = createLocalStore(kv);
+  await store.load();
+  const overrides: Overrides = { mayChu: () => s.urls.server, cauHinhXa: () => undefined };
+  const api = createApi({ platform, config: CONFIG, overrides, store, events: new EventTarget(), setInterval: () => 0 });
+  await api.load();
+  const a = account(loginId);
+  await api.signIn(loginId, a.password);
+  const util = createUtil({ store, now: Date.now, position: null, userAgent: platform.userAgent, currentUid: () => api.session?.uid ?? '' });
+  const S = createState();
+  S.profile = { uid: a.uid, loginId, name: a.profile!.name, kind: 'verud', unitId: a.profile!.unitId, unitName: a.profile!.unitName };
+  const ft = createFaceTemplate({ api, S, util, frame: { busy() {} }, chonKM: () => 'dongy', phienBan: '2025.1' });
+  return { ft, uid: a.uid };
+}
+const phoneDescriptor = Array.from({ length: 128 }, (_, i) => Math.sin(i) / 10);
 
+describe('the app’s own registration', () => {
   it.each([
     ['a new guard', 'bv002', null],
     ['a guard whose template was refused', 'bv003', 'tu_choi'],
     ['a guard whose template was approved, registering again', 'bv004', 'da_duyet'],
   ])('%s sends the template and its photo', async (_name, loginId, before) => {
-    const phone = await phoneOf(loginId);
+    const phone = await phoneOfGuard(loginId);
     await s.owner.docs.delete(`bv_khuonmat/${phone.uid}`).catch(() => undefined);
     await s.owner.files.delete(photoName(phone.uid));
     if (before) await template(phone.uid, before);
     const photo = new Blob([JPEG(3333, 0xff)], { type: 'image/jpeg' });
-    expect(await phone.ft.luuMau({ descriptor, lechLonNhat: 0.2 }, photo)).toEqual({ coAnh: true });
+    expect(await phone.ft.luuMau({ descriptor: phoneDescriptor, lechLonNhat: 0.2 }, photo)).toEqual({ coAnh: true });
     expect((await s.owner.docs.get(`bv_khuonmat/${phone.uid}`))?.data).toMatchObject({ trangThai: 'cho_duyet', coAnh: true });
     expect(await photoBytes(phone.uid)).toBe(3333);
+  });
+});
+
+describe('the app’s registration when the photo is refused', () => {
+  it('stores the same registration without its photo, so no earlier photo is claimed beside it', async () => {
+    const phone = await phoneOfGuard('bv006');
+    await s.owner.docs.delete(`bv_khuonmat/${phone.uid}`).catch(() => undefined);
+    await s.owner.files.put(photoName(phone.uid), JPEG(1111), 'image/jpeg');
+    // Larger than the rules take: the upload is refused.
+    const photo = new Blob([JPEG(70 * 1024, 0xff)], { type: 'image/jpeg' });
+    expect(await phone.ft.luuMau({ descriptor: phoneDescriptor, lechLonNhat: 0.2 }, photo)).toEqual({ coAnh: false });
+    const stored = (await s.owner.docs.get(`bv_khuonmat/${phone.uid}`))?.data;
+    expect(stored).toMatchObject({ trangThai: 'cho_duyet', coAnh: false });
+    expect(Date.parse(String(stored?.luc))).toBe(phone.ft.mau()?.luc);
+    expect(await photoBytes(phone.uid)).toBe(1111);
   });
 });
 

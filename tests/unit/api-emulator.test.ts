@@ -84,6 +84,9 @@ async function storedIds(collection: string): Promise<string[]> {
   return (body.documents ?? []).map((d) => d.name.slice(d.name.lastIndexOf('/') + 1)).sort();
 }
 
+/** The store's version of a document as the wire gives it (to the microsecond, trailing zeros left off). */
+const STORE_TIME = expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/);
+
 describe('ids that addresses encode, in the real document store', () => {
   const IDS = ['a b', 'é', 'u1:k', '50%', 'a%20b', 'x😀'];
 
@@ -91,11 +94,11 @@ describe('ids that addresses encode, in the real document store', () => {
     const t = await client();
     for (const id of IDS) expect(await t.api.setDoc('ids', id, { id })).toBe(true);
     expect(await storedIds('ids')).toEqual([...IDS].sort());
-    for (const id of IDS) expect(await t.api.getDoc('ids', id), id).toEqual({ _id: id, id });
+    for (const id of IDS) expect(await t.api.getDoc('ids', id), id).toEqual({ _id: id, _updateTime: STORE_TIME, id });
     expect((await t.api.list('ids')).map((d) => d._id).sort()).toEqual([...IDS].sort());
     // The batched read names them in its body too.
     const many = await t.api.query.getMany('ids', IDS);
-    for (const id of IDS) expect(many.get(id), id).toEqual({ _id: id, id });
+    for (const id of IDS) expect(many.get(id), id).toEqual({ _id: id, _updateTime: STORE_TIME, id });
   });
 
   it('createDoc, mergeDoc and deleteDoc name the same document', async () => {
@@ -104,7 +107,7 @@ describe('ids that addresses encode, in the real document store', () => {
     expect(await t.api.createDoc('ops', id, { a: 1 })).toBe('created');
     expect(await t.api.createDoc('ops', id, { a: 2 })).toBe('exists');
     await t.api.mergeDoc('ops', id, { b: 'x' });
-    expect(await t.api.getDoc('ops', id)).toEqual({ _id: id, a: 1, b: 'x' });
+    expect(await t.api.getDoc('ops', id)).toEqual({ _id: id, _updateTime: STORE_TIME, a: 1, b: 'x' });
     expect(await storedIds('ops')).toEqual([id]);
     await t.api.deleteDoc('ops', id);
     expect(await t.api.getDoc('ops', id)).toBeNull();
@@ -113,7 +116,7 @@ describe('ids that addresses encode, in the real document store', () => {
   it('an id holding a lone surrogate is written and read as one document', async () => {
     const t = await client();
     await t.api.setDoc('lone', 'l\uD83D', { a: 1 });
-    expect(await t.api.getDoc('lone', 'l\uD83D')).toEqual({ _id: 'l\uFFFD', a: 1 });
+    expect(await t.api.getDoc('lone', 'l\uD83D')).toEqual({ _id: 'l\uFFFD', _updateTime: STORE_TIME, a: 1 });
   });
 
   it('a member named __proto__ reaches the store, which refuses the write instead of storing it without the member', async () => {

@@ -9,7 +9,8 @@ import type { DurableStore, KeyValueStore, Platform } from '../../src/platform/t
 // A protocol-level fake of the backend as the organisation's server forwards it: token
 // refresh, password sign-in, document reads and the commit endpoint with the document
 // store's create-only semantics (a second create answers 409 ALREADY_EXISTS). Every
-// request can be held, answered, failed or lost on its way back.
+// request can be held, answered, failed or lost on its way back. It is never kinder than
+// the rules: the writes they refuse for the stored profile or the stored record, it refuses.
 
 export const PROJECT = 'demo-tervala';
 export const MC = 'https://maychu.tervala.vn';
@@ -77,9 +78,64 @@ function withinTextLimits(fields: Fields): boolean {
   });
 }
 
-export function createFakeBackend() {
+/** What the rules read from a guard's stored profile (`users/{uid}`). */
+export interface FakeProfile {
+  unitId: string;
+  name: string;
+  role?: string;
+  active?: boolean;
+}
+
+/** The profile the rules hold for u1 in the queue tests (queueOf's guard). */
+export const QUEUE_PROFILE: FakeProfile = { unitId: 'd1', name: 'An' };
+
+/**
+ * A text the phone copied from the profile: the same, or the app's cut of a longer one
+ * (at least half the limit, a prefix of the stored text), as the rules' profileText has it.
+ */
+function profileText(sent: unknown, stored: string, max: number): boolean {
+  if (typeof sent !== 'string') return false;
+  if (sent === stored) return true;
+  const s = [...sent];
+  const st = [...stored];
+  return st.length > max && s.length <= max && s.length * 2 >= max && st.slice(0, s.length).join('') === sent;
+}
+
+const activeGuard = (p: FakeProfile | undefined): p is FakeProfile => !!p && (p.role ?? 'verud') === 'verud' && p.active !== false;
+
+/** The same waiting registration without its photo: only `coAnh` turns from true to false. */
+function photoDropped(fields: Fields, stored: Fields): boolean {
+  if (stored.trangThai?.stringValue !== 'cho_duyet' || stored.coAnh?.booleanValue !== true || fields.coAnh?.booleanValue !== false) return false;
+  const keys = new Set([...Object.keys(fields), ...Object.keys(stored)]);
+  return [...keys].every((k) => k === 'coAnh' || JSON.stringify(fields[k]) === JSON.stringify(stored[k]));
+}
+
+/**
+ * The rules' refusals the phone's writes can meet besides ownership and text limits: a check-in
+ * carries its guard's unit and name as the profile has them when it arrives; a face template
+ * the profile's exact unit and name, and a time later than the template it replaces (or the
+ * same registration with its photo dropped).
+ */
+function refusedByRules(collection: string, fields: Fields, profile: FakeProfile | undefined, stored: Fields | undefined): boolean {
+  if (!activeGuard(profile)) return true;
+  if (collection === 'bv_diemdanh') {
+    return !withinTextLimits(fields)
+      || !profileText(fields.unitId?.stringValue, profile.unitId, 100) || !profileText(fields.ten?.stringValue, profile.name, 200);
+  }
+  if (collection === 'bv_khuonmat') {
+    if (fields.unitId?.stringValue !== profile.unitId || fields.ten?.stringValue !== profile.name) return true;
+    const luc = Date.parse(String(fields.luc?.timestampValue ?? ''));
+    const before = Date.parse(String(stored?.luc?.timestampValue ?? ''));
+    return !Number.isFinite(luc) || (Number.isFinite(before) && !(luc > before) && !photoDropped(fields, stored!));
+  }
+  return false;
+}
+
+export function createFakeBackend(o: { profiles?: Record<string, FakeProfile> } = {}) {
   /** Stored documents by "collection/id". */
   const docs = new Map<string, Fields>();
+  /** The guards' stored profiles by uid, as the rules read them. */
+  const profiles = new Map<string, FakeProfile>(Object.entries(o.profiles ?? { u1: QUEUE_PROFILE, u2: QUEUE_PROFILE }));
   /** Stored objects by path. */
   const files = new Map<string, { contentType: string; body: unknown }>();
   const commits: CommitRecord[] = [];
@@ -119,6 +175,13 @@ export function createFakeBackend() {
       files.set(name, { contentType: req.contentType, body: req.bytes });
       return answer(200, { name, bucket: PROJECT + '.appspot.com', contentType: req.contentType });
     }
+    if (path.startsWith('/sto/v0/b/') && req.method === 'DELETE') {
+      const name = decodeURIComponent(u.pathname.slice(u.pathname.lastIndexOf('/') + 1));
+      const fuid = /^Firebase tok-(.+)$/.exec(req.auth)?.[1];
+      if (!fuid || name !== `bv_khuonmat/${fuid}.jpg`) return answer(403, { error: { code: 403, message: 'Permission denied.' } });
+      if (!files.delete(name)) return answer(404, { error: { code: 404, message: 'Not found.' } });
+      return answer(204, null);
+    }
     if (path.endsWith('/documents:commit') && req.method === 'POST') {
       const w = (req.body as { writes: Array<Record<string, unknown>> }).writes[0];
       const upd = w.update as { name: string; fields: Fields };
@@ -132,7 +195,7 @@ export function createFakeBackend() {
         rec.applied = 'refused';
         return answer(403, errorBody(403, 'PERMISSION_DENIED', 'Missing or insufficient permissions.'));
       }
-      if (collection === 'bv_diemdanh' && !withinTextLimits(upd.fields)) {
+      if (refusedByRules(collection, upd.fields, profiles.get(uid), docs.get(key))) {
         rec.applied = 'refused';
         return answer(403, errorBody(403, 'PERMISSION_DENIED', 'Missing or insufficient permissions.'));
       }
@@ -205,6 +268,11 @@ export function createFakeBackend() {
 
   return {
     docs,
+    profiles,
+    /** Stores the profile the app holds as the backend's own (its unit and name). */
+    setProfile(p: { uid: string; unitId: string; name: string }) {
+      profiles.set(p.uid, { unitId: p.unitId, name: p.name });
+    },
     files,
     commits,
     requests,
@@ -299,7 +367,7 @@ export function queueOf(c: { api: ReturnType<typeof createApi>; store: LocalStor
     setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout,
   });
   const S = createState();
-  S.profile = { uid: 'u1', loginId: 'u1', name: 'An', kind: 'verud', unitId: 'd1', unitName: 'Tổ 1' };
+  S.profile = { uid: 'u1', loginId: 'u1', name: QUEUE_PROFILE.name, kind: 'verud', unitId: QUEUE_PROFILE.unitId, unitName: 'Tổ 1' };
   return createAttendance({ api: c.api, S, util });
 }
 

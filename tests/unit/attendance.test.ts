@@ -38,6 +38,7 @@ async function setup(o: Setup = {}) {
   });
   const S = createState();
   S.profile = { uid: uid ?? '', loginId: 'bv01', name: 'Nguyễn Văn An', kind: 'verud', unitId: 'unit-7', unitName: 'Tổ 7' };
+  backend.setProfile(S.profile);
   S.appInfo = { name: '1.4.0', code: 140 };
   const att = createAttendance({ api, S, util, deviceStatus: o.device });
   const queue = () => util.lsGet<QueueItem[]>('bv_ddQueue', []);
@@ -123,6 +124,7 @@ describe('check-in record', () => {
   it('cuts a unit id, a name and a device description longer than the backend takes, so the record is still stored', async () => {
     const t = await setup({ device: async () => ({ manufacturer: 'samsung', model: 'M'.repeat(300), androidVersion: '13', appVersion: '1.4.0' }) });
     t.S.profile = { ...t.S.profile!, unitId: 'd'.repeat(150), name: 'T'.repeat(199) + '😀 Nguyễn' };
+    t.backend.setProfile(t.S.profile);
     await t.att.ghiDiemDanh({ ketQua: 'khop', khoangCach: 0.3, soLanThu: 1 }, null);
     const stored = t.backend.checkIns().get(`u1_${T0}`);
     expect(stored && [stored.unitId.stringValue, stored.ten.stringValue, stored.thietBi.stringValue]).toEqual(['d'.repeat(100), 'T'.repeat(199), 'samsung ' + 'M'.repeat(192)]);
@@ -195,6 +197,21 @@ describe('sending the queue', () => {
     if (thuAfter === 'gone') expect(q).toEqual([]);
     else expect(q).toEqual([{ ...it0, thu: thuAfter }]);
     expect(t.backend.checkIns().has(it0.id)).toBe(stored);
+  });
+
+  // The backend refuses a unit or name other than the profile's, 20 times, and then the
+  // check-in would be dropped: one queued before a move or a rename goes under the new ones.
+  it('sends a check-in queued before a move and a rename under the unit and name the profile has when it goes', async () => {
+    const t = await setup({ decide: () => 'offline' });
+    await t.att.ghiDiemDanh({ ketQua: 'khop', khoangCach: 0.2, soLanThu: 1 }, null);
+    expect(t.queue()[0].data).toMatchObject({ unitId: 'unit-7', ten: 'Nguyễn Văn An' });
+    t.S.profile = { ...t.S.profile!, unitId: 'unit-9', unitName: 'Tổ 9', name: 'Nguyễn Văn Anh' };
+    t.backend.setProfile(t.S.profile);
+    t.backend.setDecide(() => 'ok');
+    await t.att.guiHangDoi();
+    const stored = t.backend.checkIns().get(`u1_${T0}`);
+    expect(stored && [stored.unitId.stringValue, stored.ten.stringValue]).toEqual(['unit-9', 'Nguyễn Văn Anh']);
+    expect(t.queue()).toEqual([]);
   });
 
   it('a long queue is flushed with work per item that does not grow with its length', async () => {

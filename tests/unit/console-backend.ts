@@ -1,7 +1,9 @@
 // A protocol-level fake of what the console talks to: the sign-in and token services, the
 // document store's reads (single, batched, structured queries evaluated on the stored
 // records), the managers' functions and stored files. Records are kept decoded and sent
-// in the store's wire format; every request is recorded.
+// in the store's wire format; every request is recorded. It refuses what the emulator
+// refuses: reads without an ID token, another method, an order after the name, an `in`
+// of more than 30 values, an unknown operator; a cursor starts where the store starts it.
 import { fromValue, toFields } from '../../src/api/values';
 import type { Answer, Sent } from './helpers/fake-platform';
 import { makeApi } from './helpers/api';
@@ -15,6 +17,10 @@ export type FnHandler = (body: Record<string, unknown>, backend: FakeBackend) =>
 export interface FakeBackend {
   records: Records;
   files: Map<string, Uint8Array>;
+  /** A stored file's version and write time, as its metadata gives them; see `fileInfoOf`. */
+  fileInfo: Map<string, { generation: string; updated: string }>;
+  /** A document's store version by "collection/id"; UPDATED when not set. */
+  updateTimes: Map<string, string>;
   functions: Record<string, FnHandler>;
   /** Function calls that change something, in order: name and body. */
   calls: Array<{ name: string; body: Record<string, unknown> }>;
@@ -31,11 +37,19 @@ export interface FakeBackend {
   handle(r: Sent): Promise<Answer>;
 }
 
-const wireDoc = (collection: string, id: string, data: Record<string, unknown>) => ({
+/** The store version of every document no test changed. */
+export const UPDATED = '2026-12-01T00:00:00.000001Z';
+/** A file no test gave a version: written after every document. */
+const FILE_INFO = { generation: '1', updated: '2026-12-01T00:00:01Z' };
+
+/** A stored file's metadata as the fake answers it, or null. */
+export const fileInfoOf = (b: Pick<FakeBackend, 'files' | 'fileInfo'>, name: string) => (b.files.has(name) ? (b.fileInfo.get(name) ?? FILE_INFO) : null);
+
+const wireDoc = (collection: string, id: string, data: Record<string, unknown>, updateTimes?: Map<string, string>) => ({
   name: `${DOCS}/${collection}/${encodeURIComponent(id)}`,
   fields: toFields(data),
   createTime: '2026-12-01T00:00:00Z',
-  updateTime: '2026-12-01T00:00:00Z',
+  updateTime: updateTimes?.get(`${collection}/${id}`) ?? UPDATED,
 });
 
 type WireFilter = { fieldFilter?: { field: { fieldPath: string }; op: string; value: unknown }; compositeFilter?: { filters: WireFilter[] } };
@@ -53,9 +67,33 @@ function holds(data: Record<string, unknown>, id: string, f: WireFilter): boolea
     case 'IN': return (want as unknown[]).map(comparable).includes(have);
     case 'GREATER_THAN': return (have as number) > (comparable(want) as number);
     case 'LESS_THAN': return (have as number) < (comparable(want) as number);
+    case 'GREATER_THAN_OR_EQUAL': return (have as number) >= (comparable(want) as number);
+    case 'LESS_THAN_OR_EQUAL': return (have as number) <= (comparable(want) as number);
     default: throw new Error('op ' + ff.op);
   }
 }
+
+const OPS = ['EQUAL', 'IN', 'GREATER_THAN', 'LESS_THAN', 'GREATER_THAN_OR_EQUAL', 'LESS_THAN_OR_EQUAL'];
+const invalid = (message: string) => ({ status: 400, body: { error: { code: 400, message, status: 'INVALID_ARGUMENT' } } });
+
+/** What the emulator answers 400 to in a structured query, or null. */
+function queryFault(q: { where?: WireFilter; orderBy?: Array<{ field: { fieldPath: string } }> }): Answer | null {
+  const filters = q.where ? (q.where.compositeFilter?.filters ?? [q.where]) : [];
+  for (const f of filters) {
+    const ff = f.fieldFilter;
+    if (!ff || !OPS.includes(ff.op)) return invalid("Payload isn't valid for request.");
+    const values = (ff.value as { arrayValue?: { values?: unknown[] } }).arrayValue?.values ?? [];
+    if (ff.op === 'IN' && values.length > 30) return invalid("'IN' supports up to 30 comparison values.");
+  }
+  const orders = q.orderBy ?? [];
+  const key = orders.findIndex((o) => o.field.fieldPath === '__name__');
+  if (key >= 0 && key < orders.length - 1) return invalid('order by clause cannot contain more fields after the key');
+  return null;
+}
+
+const header = (r: Sent, name: string) => Object.entries(r.headers).find(([k]) => k.toLowerCase() === name)?.[1] ?? '';
+
+const denied = { status: 403, body: { error: { code: 403, message: 'Missing or insufficient permissions.', status: 'PERMISSION_DENIED' } } };
 
 /** The functions that only read, as the backend answers them: guards' accounts known to it, each locked or not. */
 const READ_ONLY: Record<string, FnHandler> = {
@@ -70,6 +108,8 @@ export function createFakeBackend(records: Records = {}, functions: Record<strin
   const b: FakeBackend = {
     records,
     files: new Map(),
+    fileInfo: new Map(),
+    updateTimes: new Map(),
     functions,
     calls: [],
     reads: [],
@@ -94,16 +134,25 @@ export function createFakeBackend(records: Records = {}, functions: Record<strin
         return fn ? fn(body, b) : { status: 404, body: 'no function' };
       }
       if (url.startsWith('/sto/')) {
-        const m = /\/o\/([^?]+)\?alt=media$/.exec(url);
-        const bytes = m ? b.files.get(decodeURIComponent(m[1])) : undefined;
-        return bytes ? { status: 200, body: new TextDecoder().decode(bytes) } : { status: 404, body: { error: { code: 404, message: 'Not Found' } } };
+        if (r.method !== 'GET') return { status: 405, body: { error: { code: 405, message: 'Method Not Allowed' } } };
+        if (!/^Firebase \S+$/.test(header(r, 'authorization'))) return { status: 403, body: { error: { code: 403, message: 'Permission denied.' } } };
+        const m = /\/o\/([^?]+)(\?alt=media)?$/.exec(url);
+        const name = m ? decodeURIComponent(m[1]) : '';
+        const bytes = b.files.get(name);
+        if (!bytes) return { status: 404, body: { error: { code: 404, message: 'Not Found' } } };
+        return m?.[2] ? { status: 200, body: new TextDecoder().decode(bytes) } : { status: 200, body: { name, ...fileInfoOf(b, name) } };
       }
       const fs = '/fs/v1/' + DOCS;
       if (!url.startsWith(fs)) return { status: 404, body: '' };
       const rest = url.slice(fs.length);
+      // Every rule asks for a signed-in caller.
+      if (!/^Bearer \S+$/.test(header(r, 'authorization'))) return denied;
+      if ((rest === ':runQuery' || rest === ':batchGet') && r.method !== 'POST') return { status: 404, body: '' };
       if (rest === ':runQuery') {
         const q = body.structuredQuery;
         b.queries.push(q);
+        const fault = queryFault(q);
+        if (fault) return fault;
         const collection = q.from[0].collectionId as string;
         if (b.denied.has(collection)) return { status: 403, body: { error: { code: 403, message: 'Missing or insufficient permissions.', status: 'PERMISSION_DENIED' } } };
         let rows = Object.entries(b.records[collection] ?? {}).filter(([id, d]) => !q.where || holds(d, id, q.where));
@@ -118,15 +167,22 @@ export function createFakeBackend(records: Records = {}, functions: Record<strin
           return 0;
         });
         if (q.startAt) {
-          const after = (q.startAt.values as unknown[]).map((v) => {
+          const at = (q.startAt.values as unknown[]).map((v) => {
             const rec = v as Record<string, unknown>;
             return 'referenceValue' in rec ? rec.referenceValue : comparable(fromValue(v));
           });
-          const i = rows.findIndex(([id, d]) => orders.every((o, k) => key(id, d, o.field.fieldPath) === after[k]));
-          rows = i < 0 ? [] : rows.slice(i + 1);
+          // Where the cursor stands in the order: `before` starts at it, otherwise after it.
+          const place = (id: string, d: Record<string, unknown>) => {
+            for (let k = 0; k < Math.min(orders.length, at.length); k++) {
+              const x = key(id, d, orders[k].field.fieldPath);
+              if (x !== at[k]) return (x < (at[k] as typeof x) ? -1 : 1) * (orders[k].direction === 'DESCENDING' ? -1 : 1);
+            }
+            return 0;
+          };
+          rows = rows.filter(([id, d]) => (q.startAt.before ? place(id, d) >= 0 : place(id, d) > 0));
         }
         if (q.limit !== undefined) rows = rows.slice(0, q.limit);
-        return { status: 200, body: rows.length ? rows.map(([id, d]) => ({ document: wireDoc(collection, id, d), readTime: 'x' })) : [{ readTime: 'x' }] };
+        return { status: 200, body: rows.length ? rows.map(([id, d]) => ({ document: wireDoc(collection, id, d, b.updateTimes), readTime: 'x' })) : [{ readTime: 'x' }] };
       }
       if (rest === ':runAggregationQuery') {
         const q = body.structuredAggregationQuery.structuredQuery;
@@ -145,7 +201,7 @@ export function createFakeBackend(records: Records = {}, functions: Record<strin
           body: names.map((n) => {
             const [c, id] = n.split('/').slice(-2);
             const d = b.records[c]?.[decodeURIComponent(id)];
-            return d ? { found: wireDoc(c, decodeURIComponent(id), d) } : { missing: n };
+            return d ? { found: wireDoc(c, decodeURIComponent(id), d, b.updateTimes) } : { missing: n };
           }),
         };
       }
@@ -153,12 +209,12 @@ export function createFakeBackend(records: Records = {}, functions: Record<strin
       if (r.method === 'GET' && collection && id) {
         if (b.denied.has(collection)) return { status: 403, body: { error: { code: 403, message: 'Missing or insufficient permissions.' } } };
         const d = b.records[collection]?.[decodeURIComponent(id.split('?')[0])];
-        return d ? { status: 200, body: wireDoc(collection, decodeURIComponent(id), d) } : { status: 404, body: { error: { code: 404 } } };
+        return d ? { status: 200, body: wireDoc(collection, decodeURIComponent(id), d, b.updateTimes) } : { status: 404, body: { error: { code: 404 } } };
       }
       if (r.method === 'GET' && collection) {
         const name = collection.split('?')[0];
         if (b.denied.has(name)) return { status: 403, body: { error: { code: 403, message: 'denied' } } };
-        return { status: 200, body: { documents: Object.entries(b.records[name] ?? {}).map(([i, d]) => wireDoc(name, i, d)) } };
+        return { status: 200, body: { documents: Object.entries(b.records[name] ?? {}).map(([i, d]) => wireDoc(name, i, d, b.updateTimes)) } };
       }
       return { status: 400, body: { error: { message: 'unexpected ' + r.method + ' ' + url } } };
     },

@@ -40,6 +40,8 @@ describe('rowOf', () => {
     ['battery just above the limit', { battery: 16 }, []],
     ['battery low while charging counts as charging only', { battery: 12, charging: true }, ['Đang sạc pin']],
     ['battery unknown (negative)', { battery: -1 }, []],
+    ['no battery value', { battery: null }, []],
+    ['no battery field', { battery: undefined }, []],
     ['a few points in flight are normal', { pendingPoints: 60 }, []],
     ['points piling up', { pendingPoints: 61 }, ['Điểm chờ gửi (61)']],
     ['fix older than the limit', { lastFixAt: iso(NOW - LOST_AFTER_MS - 60_000) }, ['Mất tín hiệu (11 phút)']],
@@ -72,6 +74,10 @@ describe('rowOf', () => {
     const marks = new Map([['u1', new Set(['had_gps_off', 'had_no_permission'] as const)]]);
     expect(labels(live(), ctx({ marks }))).toEqual(['Đã tắt GPS trong ca', 'Đã mất quyền vị trí trong ca']);
     expect(labels(live({ gpsEnabled: false }), ctx({ marks }))).toEqual(['Đã tắt GPS', 'Đã mất quyền vị trí trong ca']);
+  });
+
+  it.each([[true, true], [false, false], ['yes', false], [undefined, false]])('moving %s reads as %s', (moving, want) => {
+    expect(rowOf(live({ moving }), ctx()).moving).toBe(want);
   });
 
   it('takes times as text, milliseconds or dates, and drops a half position', () => {
@@ -120,6 +126,17 @@ describe('createBoardStore', () => {
     const end = s.apply([live({ uid: 'b', shiftActive: false, updatedAt: iso(NOW + 2) })], ctx());
     expect(end).toEqual({ added: [], removed: ['b'], changed: [], reordered: true });
     expect([names(s), s.size]).toEqual([['a'], 1]);
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['another problem of the same weight, same count', { gpsEnabled: false }, { permissionOk: false }],
+    ['the battery number within the same problem', { battery: 15 }, { battery: 14 }],
+    ['moving stops', { moving: true }, { moving: false }],
+  ])('redraws a row when %s, without re-sorting', (_n, before, after) => {
+    const s = createBoardStore();
+    s.apply([live({ uid: 'a', name: 'A', ...before })], ctx());
+    const change = s.apply([live({ uid: 'a', name: 'A', ...after, updatedAt: iso(NOW) })], ctx());
+    expect(change).toEqual({ added: [], removed: [], changed: ['a'], reordered: false });
   });
 
   it('re-judges every row against the clock, with no document of its own', () => {
@@ -223,5 +240,20 @@ describe('createPoller', () => {
     await clock.advance(POLL_VISIBLE_MS);
     expect(calls).toBe(3);
     expect(p.running).toBe(true);
+  });
+
+  it('stops for good: a refresh under way at the stop plans no other, and nothing wakes it', async () => {
+    const clock = fakeClock();
+    let release: () => void = () => undefined;
+    let calls = 0;
+    const p = createPoller({ clock, visible: () => true, run: () => { calls++; return new Promise<void>((r) => { release = r; }); } });
+    p.start();
+    await clock.advance(0);
+    p.stop();
+    release();
+    await clock.advance(0);
+    p.visibilityChanged();
+    await clock.advance(POLL_HIDDEN_MS * 3);
+    expect([calls, clock.pending(), p.running]).toEqual([1, [], false]);
   });
 });

@@ -30,6 +30,8 @@ describe('checkinRow', () => {
     expect([a.unitName, d.unitName, d.lat, d.lng, a.luc]).toEqual(['Mục tiêu Tân Bình', 'dv-x', null, null, T]);
     // A match whose rounded distance reads as the threshold is still a match.
     expect(checkinRow(doc('e', 'khop', { khoangCach: 0.5 })).over).toBe(false);
+    // No match at exactly the threshold: the face was not close enough, so it is over.
+    expect(checkinRow(doc('f', 'khong_khop', { khoangCach: 0.5 })).over).toBe(true);
   });
 });
 
@@ -93,6 +95,13 @@ describe('Vietnam day', () => {
   it.each([
     ['2024-05-10', { from: Date.UTC(2024, 4, 9, 17), to: Date.UTC(2024, 4, 10, 17) }],
     ['2024-02-30', null],
+    ['2024-02-29', { from: Date.UTC(2024, 1, 28, 17), to: Date.UTC(2024, 1, 29, 17) }],
+    ['2023-02-29', null],
+    ['2024-13-01', null],
+    ['2024-00-10', null],
+    ['x2024-05-10', null],
+    ['2024-05-10x', null],
+    ['2024-05-10\n', null],
     ['10/05/2024', null],
   ])('%s', (ngay, want) => {
     expect(vnDayBounds(ngay)).toEqual(want);

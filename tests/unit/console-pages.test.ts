@@ -1,17 +1,19 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createAccountsPage } from '../../src/console/accounts';
-import { createApprovalsPage, NO_PHOTO } from '../../src/console/approvals';
+import { createApprovalsPage, NO_PHOTO, OLDER_PHOTO } from '../../src/console/approvals';
 import { createAuditPage } from '../../src/console/audit';
 import { createEvidencePage } from '../../src/console/evidence';
 import { MSG_READ_DENIED } from '../../src/console/read-failure';
 import { ThongBaoDLCN } from '../../src/thong-bao-dlcn';
-import { createFakeBackend, ok, refused, type FakeBackend, type FnHandler, type Records } from './console-backend';
+import { createFakeBackend, fileInfoOf, ok, refused, UPDATED, type FakeBackend, type FnHandler, type Records } from './console-backend';
 import { $, $$, mountPage, office, press, settle, submitDialog, supervisor, textOf, textsOf } from './console-harness';
 import { KQ_LABEL } from '../../src/shared/labels';
 
 const STALE = 'Mẫu khuôn mặt đã được gửi lại sau khi bạn mở — tải lại để xem mẫu mới.';
 const DECIDED = 'Mẫu này vừa được người khác duyệt hoặc từ chối — tải lại để xem.';
+const PHOTO_CHANGED = 'Ảnh đăng ký đã thay đổi sau khi bạn mở — tải lại để xem ảnh mới.';
+const PHOTO_LEFT = 'Đã lưu thay đổi nhưng chưa xoá được ảnh đăng ký — bấm Xoá ảnh lại sau.';
 const HOSTILE = '<img src=x onerror="window.__pwned=1">&amp;<b>đậm</b>';
 const T0 = Date.UTC(2026, 11, 20, 1, 0); // 08:00 Vietnam time
 
@@ -20,19 +22,39 @@ const template = (uid: string, unitId: string, minutes: number, extra: Record<st
   luc: new Date(T0 + minutes * 60000), coAnh: false, phienBan: ThongBaoDLCN.PHIEN_BAN, thietBi: 'Xiaomi Redmi · Android 14 · app 1.4.0', ...extra,
 });
 
-/** The template function as the backend words it: bound to the version, the reason required. */
+/**
+ * The template function as the backend words it: bound to the submission time, the store
+ * version and the photo's generation, the reason required; `coAnh` falls once the photo is
+ * gone, and a photo that cannot be deleted (`photoStuck`) leaves it as it was.
+ */
+let photoStuck = false;
 const templateFn: FnHandler = (body, b) => {
-  const t = b.records.bv_khuonmat?.[String(body.uid)];
+  const uid = String(body.uid);
+  const t = b.records.bv_khuonmat?.[uid];
+  const photo = `bv_khuonmat/${uid}.jpg`;
+  if (body.hanhDong === 'xoa_anh' && body.luc === undefined) {
+    if (t) return refused(409, 'Bảo vệ này đã có mẫu khuôn mặt — tải lại để xem.');
+    return b.files.delete(photo) ? ok({ trangThai: '' }) : refused(404, 'Không còn ảnh đăng ký nào để xoá.');
+  }
   if (!t) return refused(404, 'Không tìm thấy mẫu khuôn mặt.');
   if ((t.luc as Date).getTime() !== body.luc) return refused(409, STALE);
+  if (body.banMau !== (b.updateTimes.get(`bv_khuonmat/${uid}`) ?? UPDATED)) return refused(409, STALE);
   if (body.trangThai !== undefined && t.trangThai !== body.trangThai) return refused(409, DECIDED);
+  const removePhoto = () => {
+    if (photoStuck) return false;
+    b.files.delete(photo);
+    t.coAnh = false;
+    return true;
+  };
   if (body.hanhDong === 'tu_choi') {
     if (!String(body.lyDo ?? '').trim()) return refused(400, 'Cần lý do từ chối.');
     Object.assign(t, { trangThai: 'tu_choi', lyDo: body.lyDo });
   } else if (body.hanhDong === 'duyet') {
-    Object.assign(t, { trangThai: 'da_duyet', ...(body.xoaAnh ? { coAnh: false } : {}) });
+    if (body.banAnh !== (t.coAnh ? (fileInfoOf(b, photo)?.generation ?? '') : '')) return refused(409, PHOTO_CHANGED);
+    t.trangThai = 'da_duyet';
+    if (body.xoaAnh && !removePhoto()) return refused(500, PHOTO_LEFT);
   } else if (body.hanhDong === 'xoa_anh') {
-    t.coAnh = false;
+    if (!removePhoto()) return refused(500, 'Chưa xoá được ảnh đăng ký — thử lại sau.');
   }
   return ok({ trangThai: t.trangThai });
 };
@@ -54,6 +76,9 @@ beforeEach(() => {
 });
 
 describe('face approvals', () => {
+  beforeEach(() => { photoStuck = false; });
+  const jpeg = new TextEncoder().encode('JPEG');
+
   function approvals(b: FakeBackend, who = office) {
     return mountPage(b, (ctx) => createApprovalsPage(ctx), who);
   }
@@ -91,8 +116,11 @@ describe('face approvals', () => {
 
   it('approving names the version seen and deletes the photo when asked; the card goes', async () => {
     const b = backend({ bv_khuonmat: { g1: template('g1', 'dv-quan1', 1, { coAnh: true }), g2: template('g2', 'dv-quan1', 2, { coAnh: true }) } });
+    b.files.set('bv_khuonmat/g1.jpg', jpeg);
+    b.files.set('bv_khuonmat/g2.jpg', jpeg);
+    b.fileInfo.set('bv_khuonmat/g2.jpg', { generation: '1766200000000002', updated: '2026-12-01T00:00:02Z' });
     await approvals(b);
-    await settle(() => expect($$('.ql-template')).toHaveLength(2));
+    await settle(() => expect($$('.ql-template img')).toHaveLength(2));
     press('Duyệt', $('[data-uid="g1"]')!);
     submitDialog({});
     await settle(() => expect($$('.ql-template').map((c) => c.dataset.uid)).toEqual(['g2']));
@@ -103,14 +131,15 @@ describe('face approvals', () => {
     submitDialog({});
     await settle(() => expect(textsOf('#qlKept .ql-kept-name')).toEqual(['Tên g2']));
     expect(b.calls).toEqual([
-      { name: 'qlMauKhuonMat', body: { hanhDong: 'duyet', uid: 'g1', luc: T0 + 60000, xoaAnh: true, trangThai: 'cho_duyet' } },
-      { name: 'qlMauKhuonMat', body: { hanhDong: 'duyet', uid: 'g2', luc: T0 + 120000, xoaAnh: false, trangThai: 'cho_duyet' } },
+      { name: 'qlMauKhuonMat', body: { hanhDong: 'duyet', uid: 'g1', luc: T0 + 60000, banMau: UPDATED, banAnh: '1', xoaAnh: true, trangThai: 'cho_duyet' } },
+      { name: 'qlMauKhuonMat', body: { hanhDong: 'duyet', uid: 'g2', luc: T0 + 120000, banMau: UPDATED, banAnh: '1766200000000002', xoaAnh: false, trangThai: 'cho_duyet' } },
     ]);
     expect(textOf('.ql-status')).toBe('Không có mẫu khuôn mặt nào chờ duyệt.');
     press('Xoá ảnh', $('#qlKept')!);
     submitDialog({});
     await settle(() => expect($('#qlKept')).toBeNull());
-    expect(b.calls[2]).toEqual({ name: 'qlMauKhuonMat', body: { hanhDong: 'xoa_anh', uid: 'g2', luc: T0 + 120000, trangThai: 'da_duyet' } });
+    expect(b.calls[2]).toEqual({ name: 'qlMauKhuonMat', body: { hanhDong: 'xoa_anh', uid: 'g2', luc: T0 + 120000, banMau: UPDATED, trangThai: 'da_duyet' } });
+    expect(b.files.size).toBe(0);
   });
 
   it('a refusal needs a reason; the reason goes trimmed', async () => {
@@ -126,7 +155,7 @@ describe('face approvals', () => {
     expect(b.calls).toEqual([]);
     submitDialog({ lyDo: '  Ảnh mờ, chụp lại nơi sáng  ' });
     await settle(() => expect($$('.ql-template')).toHaveLength(0));
-    expect(b.calls).toEqual([{ name: 'qlMauKhuonMat', body: { hanhDong: 'tu_choi', uid: 'g1', luc: T0 + 60000, lyDo: 'Ảnh mờ, chụp lại nơi sáng', trangThai: 'cho_duyet' } }]);
+    expect(b.calls).toEqual([{ name: 'qlMauKhuonMat', body: { hanhDong: 'tu_choi', uid: 'g1', luc: T0 + 60000, banMau: UPDATED, lyDo: 'Ảnh mờ, chụp lại nơi sáng', trangThai: 'cho_duyet' } }]);
     expect($<HTMLDialogElement>('#qlDlg')!.open).toBe(false);
   });
 
@@ -145,6 +174,69 @@ describe('face approvals', () => {
     submitDialog({});
     await settle(() => expect($$('.ql-template')).toHaveLength(0));
     expect(b.calls.map((c) => c.body.luc)).toEqual([T0 + 60000, T0 + 45 * 60000]);
+  });
+
+  it('a template stored again with the same submission time, a microsecond later, is not approved: it is shown again', async () => {
+    const b = backend({ bv_khuonmat: { g1: template('g1', 'dv-quan1', 1) } });
+    await approvals(b);
+    await settle(() => expect($$('.ql-template')).toHaveLength(1));
+    b.updateTimes.set('bv_khuonmat/g1', '2026-12-01T00:00:00.000002Z');
+    press('Duyệt');
+    submitDialog({});
+    await settle(() => expect(textOf('.ql-template .pill')).toBe('Mẫu mới'));
+    expect(textOf('.ql-template .ql-note')).toBe(STALE);
+    press('Duyệt');
+    submitDialog({});
+    await settle(() => expect($$('.ql-template')).toHaveLength(0));
+    expect(b.calls.map((c) => c.body.banMau)).toEqual([UPDATED, '2026-12-01T00:00:00.000002Z']);
+  });
+
+  it('a photo replaced while the manager looked is not approved: the new photo is shown and approved on its own generation', async () => {
+    const b = backend({ bv_khuonmat: { g1: template('g1', 'dv-quan1', 1, { coAnh: true }) } });
+    b.files.set('bv_khuonmat/g1.jpg', jpeg);
+    const { urls } = await approvals(b);
+    await settle(() => expect($$('.ql-template img')).toHaveLength(1));
+    b.files.set('bv_khuonmat/g1.jpg', new TextEncoder().encode('JPEG 2'));
+    b.fileInfo.set('bv_khuonmat/g1.jpg', { generation: '2', updated: '2026-12-01T00:00:05Z' });
+    press('Duyệt');
+    submitDialog({});
+    await settle(() => expect(textOf('.ql-template .ql-note')).toBe(PHOTO_CHANGED));
+    await settle(() => expect($('.ql-template img')?.getAttribute('src')).toBe(urls[1]));
+    expect(b.records.bv_khuonmat.g1.trangThai).toBe('cho_duyet');
+    press('Duyệt');
+    submitDialog({});
+    await settle(() => expect($$('.ql-template')).toHaveLength(0));
+    expect(b.calls.map((c) => c.body.banAnh)).toEqual(['1', '2']);
+  });
+
+  it('a photo older than the template is an earlier registration’s: not shown, and not approved beside it', async () => {
+    const b = backend({ bv_khuonmat: { g1: template('g1', 'dv-quan1', 1, { coAnh: true }) } });
+    b.files.set('bv_khuonmat/g1.jpg', jpeg);
+    b.fileInfo.set('bv_khuonmat/g1.jpg', { generation: '1', updated: '2026-11-30T23:59:59Z' });
+    await approvals(b);
+    await settle(() => expect(textOf('.ql-template .ql-photo-none')).toBe(OLDER_PHOTO));
+    expect($('.ql-template img')).toBeNull();
+    expect($<HTMLButtonElement>('[data-key="duyet-g1"]')!.disabled).toBe(true);
+    expect($<HTMLInputElement>('.ql-template input[type=checkbox]')!.disabled).toBe(true);
+  });
+
+  it('a photo that could not be deleted with the approval stays offered, and its deletion can be done later', async () => {
+    const b = backend({ bv_khuonmat: { g1: template('g1', 'dv-quan1', 1, { coAnh: true }) } });
+    b.files.set('bv_khuonmat/g1.jpg', jpeg);
+    photoStuck = true;
+    await approvals(b);
+    await settle(() => expect($$('.ql-template img')).toHaveLength(1));
+    press('Duyệt');
+    submitDialog({});
+    await settle(() => expect(textsOf('#qlKept .ql-kept-name')).toEqual(['Tên g1']));
+    expect(textOf('#qlToast')).toBe(PHOTO_LEFT);
+    expect($$('.ql-template')).toHaveLength(0);
+    photoStuck = false;
+    press('Xoá ảnh', $('#qlKept')!);
+    submitDialog({});
+    await settle(() => expect($('#qlKept')).toBeNull());
+    expect(b.files.size).toBe(0);
+    expect(b.records.bv_khuonmat.g1).toMatchObject({ trangThai: 'da_duyet', coAnh: false });
   });
 
   it('a template another manager decided on while this one looked is not decided again: it leaves the list with the message', async () => {
@@ -355,6 +447,25 @@ describe('guards\' accounts', () => {
     expect(b.calls[1]).toEqual({ name: 'qlTaiKhoan', body: { hanhDong: 'mo_lai', uid: 'g1' } });
   });
 
+  it('a photo a deactivation could not delete is offered on the inactive account, and deleted from there', async () => {
+    const { b } = await accounts();
+    b.files.set('bv_khuonmat/g1.jpg', new TextEncoder().encode('JPEG'));
+    press('Ngừng hoạt động…', rowOf('bv001'));
+    submitDialog({});
+    await settle(() => expect(rowOf('bv001')).toBeUndefined());
+    const active = $<HTMLSelectElement>('#qlAccActive')!;
+    active.value = 'all';
+    active.dispatchEvent(new Event('change'));
+    await settle(() => expect(rowOf('bv001').textContent).toContain('Xoá ảnh đăng ký…'));
+    expect(rowOf('bv001').textContent).toContain('Mở lại…');
+    press('Xoá ảnh đăng ký…', rowOf('bv001'));
+    submitDialog({});
+    await settle(() => expect(b.files.has('bv_khuonmat/g1.jpg')).toBe(false));
+    await settle(() => expect(rowOf('bv001').textContent).not.toContain('Xoá ảnh đăng ký…'));
+    expect(b.calls.at(-1)).toEqual({ name: 'qlMauKhuonMat', body: { hanhDong: 'xoa_anh', uid: 'g1' } });
+    expect(textOf('#qlToast')).toBe('Đã xoá ảnh đăng ký của Nguyễn Văn An (bv001).');
+  });
+
   it('creating a guard checks the form, sends it, and shows the function\'s refusal as worded', async () => {
     const { b } = await accounts();
     press('Tạo tài khoản bảo vệ…');
@@ -432,9 +543,35 @@ describe('consent evidence', () => {
   it('no record: says so for each purpose, and no notice text', async () => {
     await evidence({});
     expect(textsOf('.ql-evidence-part p')).toEqual(['Chưa có xác nhận cho mục này.', 'Chưa có xác nhận cho mục này.']);
+    expect(textOf('#qlConsentHistory p')).toBe('Chưa có xác nhận nào được lưu trong lịch sử.');
     expect($('#qlNotice')).toBeNull();
     // Nor a word of "another version" when there is no record at all.
     expect($('.ql-notice-none')).toBeNull();
+  });
+
+  it('the history keeps an agreement a withdrawal replaced: newest first, each with its own fingerprint check, asked for inside the scope', async () => {
+    const hash = await HASH();
+    const entry = (minutes: number, chon: string, mucDich: string[], bamNoiDung = hash) =>
+      ({ uid: 'g1', unitId: 'dv-tanbinh', chon, mucDich, phienBan: ThongBaoDLCN.PHIEN_BAN, bamNoiDung, at: new Date(T0 + minutes * 60000), thietBi: HOSTILE });
+    const withdrawal = entry(30, 'khongdongy', ['khuonmat']);
+    const b = backend({ users: { g1: { role: 'verud', active: true, name: 'An', unitId: 'dv-tanbinh', loginId: 'bv001' } } });
+    Object.assign(b.records, {
+      gps_consent: { g1: { ...entry(0, 'dongy', ['vitri', 'khuonmat']) }, g1_khuonmat: withdrawal },
+      gps_consent_lich_su: {
+        g1_a: entry(0, 'dongy', ['vitri', 'khuonmat'], 'e'.repeat(64)),
+        g1_b: withdrawal,
+        g1_c: { ...entry(20, 'dongy', ['khuonmat']), unitId: 'dv-quan1' },
+      },
+    });
+    await mountPage(b, (ctx) => createEvidencePage(ctx, { id: 'g1', query: {} }), supervisor);
+    await settle(() => expect($$('#qlConsentHistory li')).toHaveLength(2));
+    const items = $$('#qlConsentHistory li');
+    expect(textsOf('dd', items[0]).slice(0, 3)).toEqual(['20/12/2026 08:30', ThongBaoDLCN.LUA_CHON.khuonmat.ten, 'Không đồng ý']);
+    expect(textsOf('dd', items[1]).slice(0, 3)).toEqual(['20/12/2026 08:00', `${ThongBaoDLCN.LUA_CHON.vitri.ten}, ${ThongBaoDLCN.LUA_CHON.khuonmat.ten}`, 'Đồng ý']);
+    expect(items.map((li) => $('.ql-mark-history', li)!.dataset.khop)).toEqual(['true', 'false']);
+    const q = b.queries.find((x) => JSON.stringify(x.from).includes('gps_consent_lich_su'))!;
+    expect(JSON.stringify(q.where)).toContain('"fieldPath":"unitId"},"op":"IN"');
+    nothingPlanted();
   });
 });
 

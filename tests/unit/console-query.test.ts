@@ -30,6 +30,7 @@ describe('structured queries', () => {
       limit: 3,
     });
     const q = sent.find((r) => r.url.endsWith(':runQuery'))!;
+    expect(q.method).toBe('POST');
     expect(q.url).toBe('https://maychu.tervala.vn/fs/v1/projects/demo-tervala/databases/(default)/documents:runQuery');
     expect(q.headers.authorization).toBe('Bearer tok');
   });
@@ -39,6 +40,32 @@ describe('structured queries', () => {
     await api.query.run({ collection: 'bv_khuonmat', where: [{ field: 'luc', op: '<', value: 5 }] });
     expect(b.queries[0].where).toEqual({ fieldFilter: { field: { fieldPath: 'luc' }, op: 'LESS_THAN', value: { integerValue: '5' } } });
     expect(b.queries[0].orderBy).toEqual([{ field: { fieldPath: 'luc' }, direction: 'ASCENDING' }, { field: { fieldPath: '__name__' }, direction: 'ASCENDING' }]);
+  });
+
+  it.each<[string, QuerySpec['where'], string[], string]>([
+    ['">=" keeps the bound', [{ field: 'luc', op: '>=', value: new Date(Date.UTC(2026, 11, 1, 0, 5)) }], ['g5', 'g6'], 'GREATER_THAN_OR_EQUAL'],
+    ['"<=" keeps the bound', [{ field: 'luc', op: '<=', value: new Date(Date.UTC(2026, 11, 1, 0, 1)) }], ['g0', 'g1'], 'LESS_THAN_OR_EQUAL'],
+  ])('a range filter %s, in the store\'s name for it', async (_n, where, ids, op) => {
+    const { b, api } = await setup(7);
+    const page = await api.query.run({ collection: 'bv_khuonmat', where });
+    expect(page.docs.map((d) => d._id)).toEqual(ids);
+    expect((b.queries[0].where as { fieldFilter: { op: string } }).fieldFilter.op).toBe(op);
+  });
+
+  it('takes a full chunk of 30 values in one "in" filter', async () => {
+    const { b, api } = await setup(7);
+    const uids = Array.from({ length: 30 }, (_, i) => 'g' + i);
+    const page = await api.query.run({ collection: 'bv_khuonmat', where: [{ field: 'uid', op: 'in', value: uids }] });
+    expect(page.docs).toHaveLength(7);
+    expect(b.queries).toHaveLength(1);
+  });
+
+  it('reads every page without an order of its own by the name alone, once', async () => {
+    const { b, api } = await setup(5);
+    const docs = await api.query.all({ collection: 'bv_khuonmat', limit: 2 });
+    expect(docs.map((d) => d._id)).toEqual(['g0', 'g1', 'g2', 'g3', 'g4']);
+    // The store refuses any order after the name.
+    expect(b.queries.map((q) => q.orderBy)).toEqual(Array(3).fill([{ field: { fieldPath: '__name__' }, direction: 'ASCENDING' }]));
   });
 
   it('pages with a cursor through every record once, in order, and decodes them', async () => {
@@ -92,6 +119,7 @@ describe('batched reads and files', () => {
     expect(got.size).toBe(153);
     expect(got.get('g2')).toMatchObject({ _id: 'g2', uid: 'g2', unitId: 'b' });
     expect(got.get('nobody')).toBeNull();
+    expect(sent.filter((r) => r.url.endsWith(':batchGet')).map((r) => [r.method, r.headers.authorization])).toEqual([['POST', 'Bearer tok'], ['POST', 'Bearer tok']]);
   });
 
   it('names ids in the body as they are stored: a blank, "é", ":" and "%" raw, never percent-encoded', async () => {
@@ -109,9 +137,18 @@ describe('batched reads and files', () => {
     const blob = await api.query.readFile('bv_khuonmat/g1.jpg');
     expect(await blob!.text()).toBe('JPEG');
     const r = sent.find((x) => x.url.includes('/sto/'))!;
+    expect(r.method).toBe('GET');
     expect(r.url).toBe('https://maychu.tervala.vn/sto/v0/b/demo-tervala.appspot.com/o/bv_khuonmat%2Fg1.jpg?alt=media');
     expect(r.headers.authorization).toBe('Firebase tok');
     expect(await api.query.readFile('bv_khuonmat/none.jpg')).toBeNull();
+  });
+
+  it('a refused file read is a failure with its status, not a missing file', async () => {
+    const { b, api } = await setup(0);
+    b.files.set('bv_khuonmat/g1.jpg', new TextEncoder().encode('JPEG'));
+    const handle = b.handle;
+    b.handle = async (r) => (r.url.includes('/sto/') ? { status: 403, body: { error: { code: 403, message: 'Permission denied.' } } } : handle(r));
+    await expect(api.query.readFile('bv_khuonmat/g1.jpg')).rejects.toMatchObject({ status: 403, message: 'Tải tệp: HTTP 403' });
   });
 });
 

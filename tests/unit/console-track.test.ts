@@ -75,6 +75,35 @@ describe('shiftsOf', () => {
     expect(shifts[1].events[2].label).toBe('Tự kết thúc ca (quá thời gian tối đa)');
   });
 
+  it('marks GPS off and the permission lost only for the shift that had them', () => {
+    const s2 = T0 + 120 * MIN;
+    const shifts = shiftsOf([], [
+      eventDoc(0, 'shift_start'), eventDoc(30, 'gps_on'), eventDoc(31, 'permission_ok'),
+      eventDoc(120, 'shift_start', { shiftStartedAt: s2 }), eventDoc(121, 'gps_off', { shiftStartedAt: s2 }),
+      eventDoc(240, 'shift_start', { shiftStartedAt: T0 + 240 * MIN }), eventDoc(241, 'no_permission', { shiftStartedAt: T0 + 240 * MIN }),
+    ]);
+    expect(shifts.map((s) => s.marks)).toEqual([
+      { gpsOff: false, permissionLost: false },
+      { gpsOff: true, permissionLost: false },
+      { gpsOff: false, permissionLost: true },
+    ]);
+  });
+
+  it('puts a point without its shift\'s start in the latest shift begun by its time; one before every shift is left out', () => {
+    const s2 = new Date(T0 + 120 * MIN).toISOString();
+    const loose = { shiftStartedAt: undefined };
+    const shifts = shiftsOf(
+      [pointDoc(-5, 0, 0, loose), pointDoc(60, 0, 0, loose), pointDoc(130, 0, 0, loose), pointDoc(200, 0, 0, { shiftStartedAt: s2 })],
+      [eventDoc(0, 'shift_start'), eventDoc(120, 'shift_start', { shiftStartedAt: s2 })],
+    );
+    expect(shifts.map((s) => s.points.map((p) => (p.at - T0) / MIN))).toEqual([[60], [130, 200]]);
+  });
+
+  it('keeps a fix without an accuracy on the line', () => {
+    const [s] = shiftsOf([pointDoc(0, 0, 0), pointDoc(1, 100, 0, { acc: null }), pointDoc(2, 200, 0, { acc: undefined })], [eventDoc(0, 'shift_start')]);
+    expect([s.points.map((p) => p.acc), s.skipped]).toEqual([[6, null, null], 0]);
+  });
+
   it('labels every event kind the tracking service records; an unknown kind shows as it is', () => {
     expect(['shift_start', 'shift_end', 'auto_end', 'gps_off', 'gps_on', 'no_permission', 'permission_ok', 'mock_location', 'service_restart', 'la_la'].map((k) => eventLabel(k))).toEqual([
       'Bắt đầu ca', 'Kết thúc ca', 'Tự kết thúc ca (quá thời gian tối đa)', 'Tắt GPS', 'Bật lại GPS', 'Mất quyền vị trí',
@@ -105,6 +134,28 @@ describe('findStays', () => {
   ])('%s', (_n, pts, want) => {
     expect(findStays(pts).map((s) => [(s.arrival - T0) / MIN, (s.departure - T0) / MIN])).toEqual(want);
   });
+
+  it('places a stay at the mean of its points', () => {
+    const pts = [0, 10, 20, 30].map((east, i): TrackPoint => ({ ...at(east, i * 8), at: T0 + i * 2 * MIN, acc: 5, moving: false, mock: false }));
+    const [stay] = findStays(pts);
+    const mean = at(15, 12);
+    expect(stay.lat).toBeCloseTo(mean.lat, 9);
+    expect(stay.lng).toBeCloseTo(mean.lng, 9);
+  });
+});
+
+describe('metres', () => {
+  // On a sphere of 6371 km: 0.01° of latitude anywhere, 0.01° of longitude at 10.8° N.
+  const R = 6_371_000;
+  const rad = Math.PI / 180;
+  it.each([
+    ['north–south', { lat: 10.8, lng: 106.7 }, { lat: 10.81, lng: 106.7 }, R * 0.01 * rad],
+    ['east–west at 10.8° N', { lat: 10.8, lng: 106.7 }, { lat: 10.8, lng: 106.71 }, R * Math.cos(10.8 * rad) * 0.01 * rad],
+    ['east–west at 60° N, half as long', { lat: 60, lng: 10 }, { lat: 60, lng: 10.01 }, R * 0.5 * 0.01 * rad],
+  ])('%s', (_n, a, b, want) => {
+    expect(Math.abs(metres(a, b) - want)).toBeLessThan(0.05);
+    expect(metres(b, a)).toBeCloseTo(metres(a, b), 9);
+  });
 });
 
 describe('replay', () => {
@@ -129,6 +180,11 @@ describe('replay', () => {
 });
 
 describe('thinning', () => {
+  it('thins an empty line or a single point to itself', () => {
+    expect(createThinner([]).at(14)).toEqual([]);
+    expect(createThinner([at(0, 0)]).at(3)).toEqual([at(0, 0)]);
+  });
+
   it('drops points on a straight line and keeps corners and ends', () => {
     const line = [at(0, 0), at(100, 0), at(200, 0), at(300, 0), at(300, 100), at(300, 200)];
     expect(simplify(line, 1)).toEqual([line[0], line[3], line[5]]);
@@ -182,6 +238,15 @@ describe('toGpx', () => {
     ]);
     // The end at 1.5 min sits on the point of minute 1; the start before any point on the first.
     expect(gpx.wpt.map((w: { lat: string; type: string }) => [Number(w.lat), w.type])).toEqual([[s.points[0].lat, 'shift_start'], [s.points[0].lat, 'shift_end']]);
+  });
+
+  it('puts each waypoint on the last point at or before its time', () => {
+    const [s] = shiftsOf([pointDoc(1, 0, 0), pointDoc(2, 100, 0), pointDoc(3, 200, 0)],
+      [eventDoc(0, 'shift_start'), eventDoc(2, 'gps_off'), eventDoc(2.5, 'gps_on'), eventDoc(9, 'shift_end')]);
+    const gpx = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '' }).parse(toGpx(s, 'ca')).gpx;
+    expect(gpx.wpt.map((w: { lon: string; type: string }) => [w.type, Number(w.lon)])).toEqual([
+      ['shift_start', s.points[0].lng], ['gps_off', s.points[1].lng], ['gps_on', s.points[1].lng], ['shift_end', s.points[2].lng],
+    ]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFaceTemplate, type FaceTemplateState } from '../../src/app/face-template';
+import { createFaceTemplate, LOI_KHONG_ANH, type FaceTemplateState } from '../../src/app/face-template';
 import { createState } from '../../src/app/state';
 import { createUtil } from '../../src/app/util';
 import { createFakeBackend, flush, makeClient, manualClock, sessionOf, sharedDurable, type Fate, type Fields } from './attendance-backend';
@@ -30,6 +30,7 @@ async function setup(o: Setup = {}) {
   });
   const S = createState();
   S.profile = { uid: 'u1', loginId: 'bv01', name: 'Trần Thị Bình', kind: 'verud', unitId: 'unit-3', unitName: 'Tổ 3' };
+  backend.setProfile(S.profile);
   const events: string[] = [];
   const frame = { busy: (on: boolean, text?: string) => { events.push(on ? `busy ${text ?? ''}` : 'busy off'); } };
   const ft = createFaceTemplate({
@@ -243,6 +244,18 @@ describe('luuMau order', () => {
     const t = await setup({ decide: (url) => (url.includes('/sto/') ? { status: 403 } : 'ok') });
     expect(await t.ft.luuMau({ descriptor: desc(), lechLonNhat: 0.2 }, photo)).toEqual({ coAnh: false });
     expect(sent(t)).toEqual(['template coAnh=true', 'photo', 'template coAnh=false']);
+  });
+
+  it('when the template without its photo is refused too, the earlier photo goes and the guard is told', async () => {
+    let commits = 0;
+    const t = await setup({
+      decide: (url) => (url.includes('/sto/') && !url.includes('uploadType') ? 'ok' : url.includes('/sto/') ? { status: 403 } : url.includes(':commit') && ++commits > 1 ? { status: 403 } : 'ok'),
+    });
+    t.backend.files.set('bv_khuonmat/u1.jpg', { contentType: 'image/jpeg', body: 'an earlier registration' });
+    await expect(t.ft.luuMau({ descriptor: desc(), lechLonNhat: 0.2 }, photo)).rejects.toThrow(LOI_KHONG_ANH);
+    expect(sent(t)).toEqual(['template coAnh=true', 'photo', 'template coAnh=false', 'photo']);
+    expect(t.backend.files.has('bv_khuonmat/u1.jpg')).toBe(false);
+    expect(t.mau()?.trangThai).toBe('cho_duyet');
   });
 
   it('a template that cannot be written sends no photo', async () => {

@@ -207,6 +207,8 @@ const HOSTILE: Record<string, string[]> = {
     'http://user@127.0.0.1:80',
     'http://127.0.0.1:80?x',
     'http://127.0.0.1:80#',
+    'https://evil.example/http://127.0.0.1:80',
+    'xhttp://127.0.0.1:80',
   ],
 };
 
@@ -306,6 +308,17 @@ describe('hostile origins', () => {
     const good = await client('{"mayChu": "https://evil.com", "mayChu": "https://moi.tervala.vn"}');
     expect(await good.api.taiCauHinh()).toBe(true);
     expect(good.api.mayChu()).toBe('https://moi.tervala.vn');
+  });
+});
+
+describe('a build without a server domain', () => {
+  // Such a build has only its configured origin (and loopback in test mode): no https origin passes.
+  it.each(['https://anything.', 'https://a.b.', 'https://', 'https://tervala.vn', 'https://evil.com'])('refuses %j in both modes', (u) => {
+    expect([hopLeMc(u, '', false), hopLeMc(u, '', true)]).toEqual([false, false]);
+  });
+
+  it('still takes the loopback form in test mode only', () => {
+    expect([hopLeMc('http://127.0.0.1:5080', '', false), hopLeMc('http://127.0.0.1:5080', '', true)]).toEqual([false, true]);
   });
 });
 

@@ -9,18 +9,24 @@ import { createDiemDanh } from '../../backend/functions/diem-danh.js';
 import { createCanhBao, LOI_CB } from '../../backend/functions/canh-bao.js';
 import { createDonVi, LOI_DV } from '../../backend/functions/don-vi.js';
 import { DEFAULT_THU } from '../../backend/functions/cai-dat.js';
-import { createDangNhap, LOI_DN } from '../../backend/functions/dang-nhap.js';
+import { createDangNhap, LOI_DN } from '../../backend/functions/tai-khoan-khoa.js';
 import { LOI_CHUNG } from '../../backend/functions/quan-ly.js';
 
 const NOW = Date.UTC(2026, 5, 1, 3, 0, 0);
 const LUC = new Date(NOW - 3600000);
-type Doc = { data: Record<string, unknown>; updateTime: unknown };
+type Doc = { data: Record<string, unknown>; updateTime: unknown; version: string };
+/** The store's version of a document: the wire's update time with all nine fraction digits. */
+const V1 = '2026-06-01T02:00:00.123456000Z';
+type W = { update?: string; set?: string; create?: string; delete?: string; data?: Record<string, unknown> };
 
-function fakeStore(docs: Record<string, Record<string, unknown>>, o: { commitFails?: unknown; photoFails?: boolean; createFails?: unknown } = {}) {
-  const store = new Map<string, Doc>(Object.entries(docs).map(([k, v]) => [k, { data: v, updateTime: 'v1' }]));
+/** Documents and stored photos; a commit applies its writes, each a new version. */
+function fakeStore(docs: Record<string, Record<string, unknown>>, o: { commitFails?: unknown; photoFails?: boolean; createFails?: unknown; files?: Record<string, string> } = {}) {
+  const store = new Map<string, Doc>(Object.entries(docs).map(([k, v]) => [k, { data: v, updateTime: 'v1', version: V1 }]));
+  const files = new Map(Object.entries(o.files ?? {}));
   const commits: unknown[][] = [];
   const photos: string[] = [];
   const removed: string[] = [];
+  let versions = 1;
   const deps = {
     now: () => NOW,
     verifyIdToken: async (t: string) => ({ uid: t.replace('tok-', '') }),
@@ -28,11 +34,19 @@ function fakeStore(docs: Record<string, Record<string, unknown>>, o: { commitFai
     commit: async (w: unknown[]) => {
       if (o.commitFails) throw o.commitFails;
       commits.push(w);
+      for (const x of w as W[]) {
+        const v = { updateTime: `v${++versions}`, version: `2026-06-01T02:00:0${versions}.000000000Z` };
+        if (x.update) store.set(x.update, { data: { ...store.get(x.update)?.data, ...x.data }, ...v });
+        else if (x.set ?? x.create) store.set((x.set ?? x.create)!, { data: x.data ?? {}, ...v });
+        else if (x.delete) store.delete(x.delete);
+      }
     },
     deletePhoto: async (p: string) => {
       if (o.photoFails) throw new Error('gone');
       photos.push(p);
+      files.delete(p);
     },
+    photoGeneration: async (p: string) => files.get(p) ?? null,
     emailDomain: '@tervala.vn',
     accounts: {
       create: async (_u: { email: string; password: string; displayName: string }) => {
@@ -43,53 +57,126 @@ function fakeStore(docs: Record<string, Record<string, unknown>>, o: { commitFai
       remove: async (uid: string) => { removed.push(uid); },
     },
   };
-  return { deps, commits, photos, removed };
+  return { deps, commits, photos, removed, store, files };
 }
 
 const BASE = {
   'users/ql': { role: 'quanly', active: true, name: 'Đặng Thu Hà' },
   'users/g1': { role: 'verud', active: true, name: 'Vũ Thị Hoa', unitId: 'dv-a' },
-  'bv_khuonmat/g1': { trangThai: 'cho_duyet', luc: LUC, descriptor: Array.from({ length: 128 }, () => 0.1) },
+  'bv_khuonmat/g1': { trangThai: 'cho_duyet', luc: LUC, descriptor: Array.from({ length: 128 }, () => 0.1), lechMau: 0.2 },
   'donvi/dv-a': { ten: 'Mục tiêu A' },
 };
 const call = (fn: { handle: (r: { method: string; authorization?: string; body: unknown }) => Promise<{ status: number; body: unknown }> }, body: unknown) =>
   fn.handle({ method: 'POST', authorization: 'Bearer tok-ql', body });
 
 describe('face template decisions when a part fails', () => {
+  const PHOTO = 'bv_khuonmat/g1.jpg';
+  const WITH_PHOTO = { ...BASE, 'bv_khuonmat/g1': { ...BASE['bv_khuonmat/g1'], coAnh: true } };
+  const seen = { uid: 'g1', luc: LUC.getTime(), banMau: '2026-06-01T02:00:00.123456Z' };
+  const approve = { hanhDong: 'duyet', ...seen, banAnh: '' };
+
   it('a template changed between the read and the write is refused as stale, with no audit record', async () => {
     const f = fakeStore(BASE, { commitFails: Object.assign(new Error('changed'), { code: 9 }) });
-    const r = await call(createMauKhuonMat(f.deps), { hanhDong: 'duyet', uid: 'g1', luc: LUC.getTime() });
+    const r = await call(createMauKhuonMat(f.deps), approve);
     expect(r).toEqual({ status: 409, body: { error: { code: 409, message: LOI_MAU.stale } } });
     expect(f.photos).toEqual([]);
   });
 
-  it('the write carries the version read and the audit record in one commit', async () => {
-    const f = fakeStore(BASE);
-    await call(createMauKhuonMat(f.deps), { hanhDong: 'duyet', uid: 'g1', luc: LUC.getTime(), xoaAnh: true });
-    expect(f.commits).toHaveLength(1);
+  it('the write carries the version read and the audit record in one commit; the flag falls once the photo is gone', async () => {
+    const f = fakeStore(WITH_PHOTO, { files: { [PHOTO]: '17' } });
+    expect((await call(createMauKhuonMat(f.deps), { ...approve, banAnh: '17', xoaAnh: true })).status).toBe(200);
+    expect(f.commits).toHaveLength(2);
     expect(f.commits[0]).toEqual([
       expect.objectContaining({ update: 'bv_khuonmat/g1', ifUpdateTime: 'v1' }),
       expect.objectContaining({ create: expect.stringMatching(/^nhat_ky\//) }),
     ]);
-    expect(f.photos).toEqual(['bv_khuonmat/g1.jpg']);
+    expect(f.commits[0][0]).not.toHaveProperty('data.coAnh');
+    expect(f.commits[1]).toEqual([{ update: 'bv_khuonmat/g1', data: { coAnh: false }, ifUpdateTime: 'v2' }]);
+    expect(f.photos).toEqual([PHOTO]);
   });
 
-  it('a photo that cannot be deleted after the approval says so', async () => {
-    const f = fakeStore(BASE, { photoFails: true });
-    const r = await call(createMauKhuonMat(f.deps), { hanhDong: 'duyet', uid: 'g1', luc: LUC.getTime(), xoaAnh: true });
+  it('asked to delete the photo, an approval also deletes one the template does not claim (an earlier registration’s)', async () => {
+    const f = fakeStore(BASE, { files: { [PHOTO]: '9' } });
+    expect((await call(createMauKhuonMat(f.deps), { ...approve, xoaAnh: true })).status).toBe(200);
+    expect(f.files.has(PHOTO)).toBe(false);
+    const kept = fakeStore(BASE, { files: { [PHOTO]: '9' } });
+    expect((await call(createMauKhuonMat(kept.deps), approve)).status).toBe(200);
+    expect(kept.files.has(PHOTO)).toBe(true);
+  });
+
+  it('a photo that cannot be deleted after the approval says so, and the template still says it has one', async () => {
+    const f = fakeStore(WITH_PHOTO, { photoFails: true, files: { [PHOTO]: '17' } });
+    const r = await call(createMauKhuonMat(f.deps), { ...approve, banAnh: '17', xoaAnh: true });
     expect(r).toEqual({ status: 500, body: { error: { code: 500, message: LOI_MAU.photo } } });
     expect(f.commits).toHaveLength(1);
+    expect(f.store.get('bv_khuonmat/g1')?.data).toMatchObject({ trangThai: 'da_duyet', coAnh: true });
   });
 
-  it('a descriptor that is not 128 numbers is not approved', async () => {
-    const f = fakeStore({ ...BASE, 'bv_khuonmat/g1': { ...BASE['bv_khuonmat/g1'], descriptor: [1, 2] } });
-    expect((await call(createMauKhuonMat(f.deps), { hanhDong: 'duyet', uid: 'g1', luc: LUC.getTime() })).status).toBe(400);
+  it('the retried deletion removes the photo first, then clears the flag with its audit record', async () => {
+    const approved = { ...WITH_PHOTO, 'bv_khuonmat/g1': { ...WITH_PHOTO['bv_khuonmat/g1'], trangThai: 'da_duyet' } };
+    const failing = fakeStore(approved, { photoFails: true, files: { [PHOTO]: '17' } });
+    expect((await call(createMauKhuonMat(failing.deps), { hanhDong: 'xoa_anh', ...seen })).status).toBe(500);
+    expect(failing.commits).toEqual([]);
+    const f = fakeStore(approved, { files: { [PHOTO]: '17' } });
+    expect((await call(createMauKhuonMat(f.deps), { hanhDong: 'xoa_anh', ...seen })).status).toBe(200);
+    expect(f.files.has(PHOTO)).toBe(false);
+    expect(f.commits[0]).toEqual([
+      { update: 'bv_khuonmat/g1', data: { coAnh: false }, ifUpdateTime: 'v1' },
+      expect.objectContaining({ create: expect.stringMatching(/^nhat_ky\//), data: expect.objectContaining({ hanhDong: 'xoa_anh' }) }),
+    ]);
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, string>, Record<string, unknown>]>([
+    ['a template stored again a microsecond later', {}, {}, { banMau: '2026-06-01T02:00:00.123457Z' }],
+    ['a photo shown, since replaced', { coAnh: true }, { [PHOTO]: '18' }, { banAnh: '17' }],
+    ['no photo shown, one written since', { coAnh: true }, { [PHOTO]: '18' }, { banAnh: '' }],
+    ['a photo shown, since deleted', { coAnh: true }, {}, { banAnh: '17' }],
+  ])('%s is refused, with no write', async (_name, template, files, body) => {
+    const f = fakeStore({ ...BASE, 'bv_khuonmat/g1': { ...BASE['bv_khuonmat/g1'], ...template } }, { files });
+    const r = await call(createMauKhuonMat(f.deps), { ...approve, ...body });
+    expect(r.status).toBe(409);
     expect(f.commits).toEqual([]);
+  });
+
+  it('the same instant written with fewer digits is the same version', async () => {
+    const f = fakeStore(BASE);
+    expect((await call(createMauKhuonMat(f.deps), { ...approve, banMau: '2026-06-01T02:00:00.123456000Z' })).status).toBe(200);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a descriptor that is not 128 numbers', { descriptor: [1, 2] }],
+    ['a descriptor of 1e300', { descriptor: Array.from({ length: 128 }, () => 1e300) }],
+    ['a descriptor holding NaN', { descriptor: Array.from({ length: 128 }, (_, i) => (i === 7 ? NaN : 0.1)) }],
+    ['a deviation of NaN', { lechMau: NaN }],
+    ['no deviation', { lechMau: undefined }],
+  ])('%s is not approved', async (_name, bad) => {
+    const f = fakeStore({ ...BASE, 'bv_khuonmat/g1': { ...BASE['bv_khuonmat/g1'], ...bad } });
+    const r = await call(createMauKhuonMat(f.deps), approve);
+    expect(r).toEqual({ status: 400, body: { error: { code: 400, message: LOI_MAU.descriptor } } });
+    expect(f.commits).toEqual([]);
+  });
+
+  it('the template of a guard whose deactivation has not finished is not approved', async () => {
+    const f = fakeStore({ ...BASE, 'users/g1': { ...BASE['users/g1'], active: false } });
+    const r = await call(createMauKhuonMat(f.deps), approve);
+    expect(r).toEqual({ status: 409, body: { error: { code: 409, message: LOI_MAU.inactive } } });
+    expect(f.commits).toEqual([]);
+  });
+
+  it('a photo left with no template is deleted on its own, with one audit record', async () => {
+    const { 'bv_khuonmat/g1': _gone, ...noTemplate } = BASE;
+    const f = fakeStore(noTemplate, { files: { [PHOTO]: '17' } });
+    expect((await call(createMauKhuonMat(f.deps), { hanhDong: 'xoa_anh', uid: 'g1' })).status).toBe(200);
+    expect(f.files.size).toBe(0);
+    expect(f.commits).toEqual([[expect.objectContaining({ create: expect.stringMatching(/^nhat_ky\//) })]]);
+    expect((await call(createMauKhuonMat(f.deps), { hanhDong: 'xoa_anh', uid: 'g1' })).status).toBe(404);
+    const withTemplate = fakeStore(BASE, { files: { [PHOTO]: '17' } });
+    expect((await call(createMauKhuonMat(withTemplate.deps), { hanhDong: 'xoa_anh', uid: 'g1' })).status).toBe(409);
   });
 
   it('a store that fails unexpectedly answers 500 with a sentence to show', async () => {
     const f = fakeStore(BASE, { commitFails: new Error('down') });
-    const r = await call(createMauKhuonMat(f.deps), { hanhDong: 'tu_choi', uid: 'g1', luc: LUC.getTime(), lyDo: 'Mờ' });
+    const r = await call(createMauKhuonMat(f.deps), { hanhDong: 'tu_choi', ...seen, lyDo: 'Mờ' });
     expect(r).toEqual({ status: 500, body: { error: { code: 500, message: LOI_CHUNG.server } } });
   });
 });

@@ -6,6 +6,10 @@ const NOW = Date.UTC(2026, 5, 1, 3, 0, 0);
 const HEX = 'ab'.repeat(32);
 const good = { app: 'verud', phienBan: '2025.1', bamNoiDung: HEX, thietBi: 'Samsung A15 · Android 14', phienBanApp: '1.4.0', chon: 'dongy', mucDich: ['vitri', 'khuonmat'] };
 
+/** A history record's path with its random tail cut off: one per confirmation, at its time. */
+const HISTORY = `gps_consent_lich_su/u1_${NOW}_`;
+const pathOf = (w: Write) => ('set' in w ? w.set : 'create' in w ? w.create.replace(/[0-9a-f]{8}$/, '') : w.delete);
+
 const GUARD = { role: 'verud', active: true, name: 'Nguyễn Văn An', unitId: 'dv-tanbinh', unitName: 'Mục tiêu Tân Bình' };
 
 function setup(opts: { authAgeMs?: number; verifyFails?: string; commitFails?: boolean; photoFails?: boolean; profile?: Record<string, unknown> | null; profileFails?: boolean } = {}) {
@@ -83,26 +87,27 @@ describe('gpsXacNhan', () => {
     const r = await call({ ...good, uid: 'u2' });
     expect(r).toEqual({ status: 200, body: { ok: true, at: NOW, mucDich: ['vitri', 'khuonmat'] } });
     expect(commits).toHaveLength(1);
-    const [loc, face] = commits[0] as { set: string; data: Record<string, unknown> }[];
-    expect(commits[0].map((w) => ('set' in w ? w.set : w.delete))).toEqual(['gps_consent/u1', 'gps_consent/u1_khuonmat']);
+    const [loc, face, history] = commits[0] as { set: string; data: Record<string, unknown> }[];
+    expect(commits[0].map(pathOf)).toEqual(['gps_consent/u1', 'gps_consent/u1_khuonmat', HISTORY]);
     expect(loc.data).toEqual({
       uid: 'u1', unitId: 'dv-tanbinh', app: 'verud', phienBan: '2025.1', bamNoiDung: HEX, chon: 'dongy', mucDich: ['vitri', 'khuonmat'],
       thietBi: good.thietBi, phienBanApp: '1.4.0', at: new Date(NOW), xacThucLuc: new Date(Math.floor((NOW - 30000) / 1000) * 1000),
     });
     expect(face.data).toEqual(loc.data);
+    expect(history.data).toEqual(loc.data);
     expect(photos).toEqual([]);
   });
 
   it.each([
-    [['vitri'], 'dongy', ['gps_consent/u1']],
-    [['khuonmat'], 'dongy', ['gps_consent/u1', 'gps_consent/u1_khuonmat']],
-    [['khuonmat'], 'khongdongy', ['gps_consent/u1', 'gps_consent/u1_khuonmat', 'bv_khuonmat/u1']],
-    [['vitri', 'khuonmat'], 'khongdongy', ['gps_consent/u1', 'gps_consent/u1_khuonmat', 'bv_khuonmat/u1']],
-    [['vitri'], 'khongdongy', ['gps_consent/u1']],
+    [['vitri'], 'dongy', ['gps_consent/u1', HISTORY]],
+    [['khuonmat'], 'dongy', ['gps_consent/u1', 'gps_consent/u1_khuonmat', HISTORY]],
+    [['khuonmat'], 'khongdongy', ['gps_consent/u1', 'gps_consent/u1_khuonmat', 'bv_khuonmat/u1', HISTORY]],
+    [['vitri', 'khuonmat'], 'khongdongy', ['gps_consent/u1', 'gps_consent/u1_khuonmat', 'bv_khuonmat/u1', HISTORY]],
+    [['vitri'], 'khongdongy', ['gps_consent/u1', HISTORY]],
   ])('purposes %j answered %s write %j', async (mucDich, chon, paths) => {
     const { call, commits, photos } = setup();
     expect((await call({ ...good, mucDich, chon })).status).toBe(200);
-    expect(commits[0].map((w) => ('set' in w ? w.set : w.delete))).toEqual(paths);
+    expect(commits[0].map(pathOf)).toEqual(paths);
     const faceRefused = chon === 'khongdongy' && mucDich.includes('khuonmat');
     expect(photos).toEqual(faceRefused ? ['bv_khuonmat/u1.jpg'] : []);
   });

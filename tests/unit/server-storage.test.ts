@@ -177,6 +177,28 @@ describe('reading and deleting', () => {
     expect((await again.json()).error.code).toBe(404);
   });
 
+  it('every write is a new, larger generation, as the metadata says', async () => {
+    const generations: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const r = await upload(path, 10 + i, 'image/jpeg', `Firebase ${token('u1')}`);
+      generations.push(String((await r.json()).generation));
+      const meta = await (await fetch(`${base}/${enc}`, { headers: { Authorization: 'Bearer owner' } })).json();
+      expect(meta.generation).toBe(generations[i]);
+    }
+    expect(generations.map(BigInt)).toEqual([...generations.map(BigInt)].sort((a, b) => (a < b ? -1 : 1)));
+    expect(new Set(generations).size).toBe(3);
+  });
+
+  it('the owner can have the next deletions fail, to see them retried', async () => {
+    await upload(path, 10, 'image/jpeg', `Firebase ${token('u1')}`);
+    const ctl = base.replace('/v0/', '/emulator/v0/');
+    expect((await fetch(`${ctl}?failDeletes=1`, { method: 'POST', headers: { Authorization: `Firebase ${token('u1')}` } })).status).toBe(403);
+    expect((await fetch(`${ctl}?failDeletes=1`, { method: 'POST', headers: { Authorization: 'Bearer owner' } })).status).toBe(200);
+    expect((await fetch(`${base}/${enc}`, { method: 'DELETE', headers: { Authorization: 'Bearer owner' } })).status).toBe(503);
+    expect(svc.names()).toEqual([path]);
+    expect((await fetch(`${base}/${enc}`, { method: 'DELETE', headers: { Authorization: 'Bearer owner' } })).status).toBe(204);
+  });
+
   it('the control path lists and empties the bucket for the owner only', async () => {
     await upload(path, 10, 'image/jpeg', `Firebase ${token('u1')}`);
     const ctl = base.replace('/v0/', '/emulator/v0/');

@@ -1,11 +1,14 @@
 import { failureOf, LOGIN_ID, MIN_PASSWORD } from '../actions';
 import type { PageContext } from '../context';
+import type { DocRecord } from '../../api';
+import { templateOf } from '../approvals/template';
 import type { Guard } from '../guards';
 import type { Unit } from '../session';
 import type { DialogValues } from '../ui';
 
 // The account actions, each a dialog that runs one managers' function: create a guard,
-// deactivate, reactivate, set a new password, move to another unit.
+// deactivate, reactivate, set a new password, move to another unit, delete a registration
+// photo left behind.
 
 const MAX_NAME = 100;
 
@@ -105,5 +108,17 @@ export function createAccountActions(ctx: PageContext, host: ActionsHost) {
     }), `Đã chuyển ${who(g)} sang đơn vị mới.`);
   };
 
-  return { createGuard, deactivate, reactivate, setPassword, moveUnit };
+  const deleteLeftPhoto = (g: Guard, t: DocRecord | null) => host.act(g, () => ui.confirm({
+    title: 'Xoá ảnh đăng ký còn lại',
+    paragraphs: [
+      `Ảnh đăng ký khuôn mặt của ${who(g)} vẫn còn lưu dù không còn được dùng (lần xoá trước chưa xong).`,
+      'Xoá ảnh này? Ảnh không lấy lại được.',
+    ],
+    yes: 'Xoá ảnh',
+    danger: true,
+    busyText: 'Đang xoá…',
+    submit: through(() => (t ? actions.deletePhoto(templateOf(t)) : actions.deleteLeftPhoto(g.uid))),
+  }), `Đã xoá ảnh đăng ký của ${who(g)}.`);
+
+  return { createGuard, deactivate, reactivate, setPassword, moveUnit, deleteLeftPhoto };
 }

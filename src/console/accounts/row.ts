@@ -20,6 +20,8 @@ export interface RowActions {
   moveUnit(g: Guard): void;
   deactivate(g: Guard): void;
   reactivate(g: Guard): void;
+  /** Deletes a registration photo left behind; `t` is the template that no longer claims it, if any. */
+  deleteLeftPhoto(g: Guard, t: DocRecord | null): void;
 }
 
 function faceCell(r: DocRecord | null) {
@@ -58,6 +60,10 @@ function rowActions(h: H, g: Guard, e: ExtraState, { busy, canMove }: RowState, 
     e.kind === 'failed' ? h('small', { class: 'bad', text: e.message }) : null,
     button(h, 'Mật khẩu mới…', () => on.setPassword(g), { key: 'mk-' + k, disabled: busy }),
     canMove ? button(h, 'Chuyển đơn vị…', () => on.moveUnit(g), { key: 'dv-' + k, disabled: busy }) : null,
+    // On any account, active or not: wherever a photo remains, its deletion is offered.
+    e.kind === 'ready' && e.x.anhConLai
+      ? button(h, 'Xoá ảnh đăng ký…', () => on.deleteLeftPhoto(g, e.x.mau), { kind: 'danger', key: 'xa-' + k, disabled: busy })
+      : null,
     g.active
       ? button(h, 'Ngừng hoạt động…', () => on.deactivate(g), { kind: 'danger', key: 'ng-' + k, disabled: busy })
       : button(h, 'Mở lại…', () => on.reactivate(g), { key: 'ml-' + k, disabled: busy }));

@@ -4,11 +4,12 @@ import type { PageContext } from '../context';
 import { lists } from '../lists';
 import { unitName } from '../session';
 import { when } from '../view';
-import { templateOf, type Item, type Template } from './template';
+import { shownGeneration, templateOf, type Item, type Template } from './template';
 
 // The decisions on a template: approve, refuse with a reason, delete a kept photo. Each
-// names the version the manager saw; a template replaced since is refused by the backend,
-// and its card then shows the new one in its place.
+// names the version the manager saw (store version, and the photo's generation); a template
+// or photo replaced since is refused by the backend, and its card then shows the new one
+// in its place.
 
 /** The approval's one question: the guard's name and photo again, and what follows from a yes. */
 function approvalQuestion(t: Template, photo: { src: string; alt: string } | undefined, removing: boolean, unit: string) {
@@ -35,6 +36,8 @@ export interface DecisionHost {
   drop(item: Item): void;
   showPhoto(item: Item): void;
   reloadKept(): void;
+  /** Both lists read again. */
+  reloadAll(): void;
 }
 
 export function createDecisions(ctx: PageContext, host: DecisionHost) {
@@ -77,25 +80,33 @@ export function createDecisions(ctx: PageContext, host: DecisionHost) {
   async function approve(item: Item) {
     if (item.working) return;
     const t = item.t;
-    const removing = t.coAnh && item.deletePhoto;
+    const generation = shownGeneration(item.photo);
+    const removing = generation !== '' && item.deletePhoto;
     const photo = item.photo.kind === 'shown' ? { src: item.photo.url, alt: `Ảnh đăng ký của ${t.ten}` } : undefined;
     let stale: string | null = null;
+    let photoLeft: string | null = null;
     const ok = await ui.confirm({
       ...approvalQuestion(t, photo, removing, unitName(manager, t.unitId)),
       submit: async () => {
         try {
-          await actions.approve(t.uid, t.luc, removing);
+          await actions.approve(t, generation, removing);
         } catch (e) {
           const f = failureOf(e);
           ctx.fail(e);
           // A template replaced meanwhile is shown on its card, not in the dialog.
           if (f.stale) { stale = f.message; return; }
+          // Approved, but the photo is still there: the lists say so, and its deletion is offered below.
+          if (removing && f.status === 500) { photoLeft = f.message; return; }
           throw new Error(f.message);
         }
       },
     });
     if (!host.alive() || !ok) return;
     if (stale !== null) return void showCurrent(item, stale);
+    if (photoLeft !== null) {
+      ui.toast(photoLeft, 'bad');
+      return void host.reloadAll();
+    }
     host.done(item, `Đã duyệt mẫu khuôn mặt của ${t.ten}` + (removing ? ' và xoá ảnh đăng ký.' : '.'));
     if (t.coAnh && !removing) host.reloadKept();
   }
@@ -117,7 +128,7 @@ export function createDecisions(ctx: PageContext, host: DecisionHost) {
       },
       submit: async (v) => {
         try {
-          await actions.refuse(item.t.uid, item.t.luc, v.lyDo.trim());
+          await actions.refuse(item.t, v.lyDo.trim());
         } catch (e) {
           const f = failureOf(e);
           ctx.fail(e);
@@ -141,7 +152,7 @@ export function createDecisions(ctx: PageContext, host: DecisionHost) {
       busyText: 'Đang xoá…',
       submit: async () => {
         try {
-          await actions.deletePhoto(item.t.uid, item.t.luc);
+          await actions.deletePhoto(item.t);
         } catch (e) {
           ctx.fail(e);
           throw new Error(failureOf(e).message);

@@ -6,12 +6,15 @@ import { button, loadInto, pageHead, statusLine, type LoadState } from '../view'
 import { approvalCard } from './card';
 import { createDecisions } from './decisions';
 import { keptSection } from './kept';
-import { itemOf, photoPath, templateOf, type Item } from './template';
+import { itemOf, PHOTO_MOVING, readPhoto, templateOf, type Item } from './template';
 
 // Face approvals: the templates awaiting approval in the scope, oldest first, each on its
-// approval card; below them the approved templates whose photo is still kept.
+// approval card; below them the approved templates whose photo is still kept (also one a
+// deletion failed to remove: the flag falls only once the photo is gone).
+// Every decision names the version the manager saw, the template's store version and the
+// photo's generation.
 
-export { NO_PHOTO, photoPath, templateOf, type Template } from './template';
+export { NO_PHOTO, OLDER_PHOTO, photoPath, templateOf, type Template } from './template';
 
 /** Pages of pending templates read at most (of three hundred each). */
 const MAX_PAGES = 10;
@@ -33,21 +36,20 @@ export function createApprovalsPage(ctx: PageContext): Page {
 
   function showPhoto(item: Item) {
     if (!item.t.coAnh) return;
-    const luc = item.t.luc;
-    api.query.readFile(photoPath(item.t.uid)).then(
-      (blob) => {
-        if (!alive || item.t.luc !== luc) return;
-        if (!blob) item.photo = { kind: 'none' };
-        else {
-          const url = ctx.objectUrl.create(blob);
+    const t = item.t;
+    readPhoto(api.query, t).then(
+      (r) => {
+        if (!alive || item.t !== t) return;
+        if (r.kind === 'read') {
+          const url = ctx.objectUrl.create(r.blob);
           urls.add(url);
-          item.photo = { kind: 'shown', url };
-        }
+          item.photo = { kind: 'shown', url, generation: r.generation };
+        } else item.photo = r.kind === 'moving' ? { kind: 'failed', message: PHOTO_MOVING } : r;
         render();
       },
       (e: unknown) => {
         const message = ctx.fail(e);
-        if (!alive || item.t.luc !== luc) return;
+        if (!alive || item.t !== t) return;
         item.photo = { kind: 'failed', message };
         render();
       },
@@ -80,6 +82,7 @@ export function createApprovalsPage(ctx: PageContext): Page {
     drop,
     showPhoto,
     reloadKept: () => void loadKept(),
+    reloadAll: () => { void loadPending(); void loadKept(); },
   });
 
   function render() {
