@@ -122,6 +122,7 @@ export const CLIENT_FUNCTIONS = [
   'qlKeHoach',
   'qlCanhBao',
   'qlDangNhap',
+  'qlTrangThaiDangNhap',
 ];
 
 // What the app calls on each service, and nothing else: the sign-in, the token refresh,

@@ -13,6 +13,7 @@ import { createMauKhuonMat } from './mau-khuon-mat.js';
 import { createTaiKhoan } from './tai-khoan.js';
 import { createDiemDanh } from './diem-danh.js';
 import { createDangNhap } from './tai-khoan-khoa.js';
+import { createTrangThaiDangNhap } from './trang-thai-dang-nhap.js';
 import { xoaDuLieuCu } from './giu-lieu.js';
 import { createDonVi } from './don-vi.js';
 import { createKeHoach } from './ke-hoach.js';
@@ -52,6 +53,7 @@ export const qlDonVi = https(createDonVi(managerDeps));
 export const qlKeHoach = https(createKeHoach({ ...managerDeps, transact: kho.transact }));
 export const qlCanhBao = https(createCanhBao(managerDeps));
 export const qlDangNhap = https(createDangNhap({ ...managerDeps, accounts: kho.accounts }));
+export const qlTrangThaiDangNhap = https(createTrangThaiDangNhap({ ...managerDeps, accounts: kho.accounts }));
 
 // Called by the organisation's server only, with the secret it shares with this function.
 const serverSecret = defineSecret('TERVALA_SERVER_SECRET');

@@ -7,7 +7,7 @@ import { isRecord, NO_NETWORK } from '../api/errors';
 
 export const FN_TEMPLATE = 'qlMauKhuonMat';
 export const FN_ACCOUNT = 'qlTaiKhoan';
-export const FN_SIGN_IN = 'qlDangNhap';
+export const FN_SIGN_IN = 'qlTrangThaiDangNhap';
 
 /** A refusal reason is at most this long (after trimming). */
 export const MAX_REASON = 200;

@@ -97,7 +97,7 @@ const denied = { status: 403, body: { error: { code: 403, message: 'Missing or i
 
 /** The functions that only read, as the backend answers them: guards' accounts known to it, each locked or not. */
 const READ_ONLY: Record<string, FnHandler> = {
-  qlDangNhap: (body, b) => {
+  qlTrangThaiDangNhap: (body, b) => {
     const uids = Array.isArray(body.uids) ? body.uids.map(String) : [];
     const known = uids.filter((u) => b.records.users?.[u]?.role === 'verud');
     return { status: 200, body: { ok: true, khoa: Object.fromEntries(known.map((u) => [u, b.signInDisabled.has(u)])) } };

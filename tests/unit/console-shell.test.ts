@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { createDialogs } from '../../src/console/dialog';
+import { createConsoleDom } from '../../src/console/dom';
 import { hashOf, parseHash } from '../../src/console/router';
 import { ROUTES } from '../../src/console/routes';
 import { MSG_EXPIRED, MSG_SIGNED_OUT } from '../../src/console/session';
@@ -138,5 +140,21 @@ describe('the console\'s frame', () => {
     submitDialog({ lyDo: 'Mờ' });
     await settle(() => expect($$('.ql-template')).toHaveLength(0));
     expect(b.calls).toEqual([{ name: 'qlMauKhuonMat', body: expect.objectContaining({ hanhDong: 'tu_choi', lyDo: 'Mờ' }) }]);
+  });
+
+  it('a dialog closed after its opener was drawn again gives the focus to the new one of the same key', async () => {
+    document.body.innerHTML = '<main id="m"></main><dialog id="qlDlg"></dialog>';
+    const dom = createConsoleDom(document);
+    const button = () => dom.h('button', { key: 'tuchoi-g1', text: 'Từ chối…' });
+    const main = document.getElementById('m')!;
+    dom.fill(main, button());
+    (main.firstElementChild as HTMLElement).focus();
+    const dialogs = createDialogs(dom, () => document.getElementById('qlDlg') as HTMLDialogElement);
+    const closed = dialogs.dialog({ title: 'Từ chối', yes: 'Từ chối mẫu' });
+    // The list is drawn again while the dialog is open (a photo came).
+    main.replaceChildren(button());
+    dialogs.closeDialog();
+    expect(await closed).toBeNull();
+    expect(document.activeElement).toBe(main.firstElementChild);
   });
 });

@@ -10,6 +10,7 @@ import { createCanhBao, LOI_CB } from '../../backend/functions/canh-bao.js';
 import { createDonVi, LOI_DV } from '../../backend/functions/don-vi.js';
 import { DEFAULT_THU } from '../../backend/functions/cai-dat.js';
 import { createDangNhap, LOI_DN } from '../../backend/functions/tai-khoan-khoa.js';
+import { createTrangThaiDangNhap, LOI_TTDN } from '../../backend/functions/trang-thai-dang-nhap.js';
 import { LOI_CHUNG } from '../../backend/functions/quan-ly.js';
 
 const NOW = Date.UTC(2026, 5, 1, 3, 0, 0);
@@ -352,19 +353,19 @@ describe('the sign-in service\'s locks', () => {
 
   it('answers for the caller\'s own guards only, asks the service nothing else, and writes nothing', async () => {
     const { f, deps, asked } = withLocks(['g1', 'g9']);
-    const r = await createDangNhap(deps).handle({ method: 'POST', authorization: 'Bearer tok-gs', body: { hanhDong: 'xem', uids: ['g1', 'g9', 'khong-co', '../x'] } });
+    const r = await createTrangThaiDangNhap(deps).handle({ method: 'POST', authorization: 'Bearer tok-gs', body: { hanhDong: 'xem', uids: ['g1', 'g9', 'khong-co', '../x'] } });
     expect(r).toEqual({ status: 200, body: { ok: true, khoa: { g1: true } } });
     expect(asked).toEqual([['g1']]);
     expect(f.commits).toEqual([]);
   });
 
   it.each([
-    ['another action', { hanhDong: 'khoa', uids: ['g1'] }, LOI_DN.hanhDong],
-    ['no list', { hanhDong: 'xem' }, LOI_DN.uids],
-    ['an empty list', { hanhDong: 'xem', uids: [] }, LOI_DN.uids],
-    ['too many', { hanhDong: 'xem', uids: Array.from({ length: 26 }, (_, i) => 'g' + i) }, LOI_DN.uids],
+    ['another action', { hanhDong: 'khoa', uids: ['g1'] }, LOI_TTDN.hanhDong],
+    ['no list', { hanhDong: 'xem' }, LOI_TTDN.uids],
+    ['an empty list', { hanhDong: 'xem', uids: [] }, LOI_TTDN.uids],
+    ['too many', { hanhDong: 'xem', uids: Array.from({ length: 26 }, (_, i) => 'g' + i) }, LOI_TTDN.uids],
   ])('refuses %s', async (_n, body, message) => {
     const { deps } = withLocks([]);
-    expect(await call(createDangNhap(deps), body)).toEqual({ status: 400, body: { error: { code: 400, message } } });
+    expect(await call(createTrangThaiDangNhap(deps), body)).toEqual({ status: 400, body: { error: { code: 400, message } } });
   });
 });
