@@ -28,6 +28,23 @@ function liveDoc(n, at) {
   };
 }
 
+/**
+ * A planned shift of live guard n for today: most began before their guard's start, every
+ * tenth an hour after the guard started (late), every 25th in another unit's guard's name
+ * with no shift (absent).
+ * @param {number} n @param {number} at
+ */
+function planDoc(n, at) {
+  const [unitId] = UNITS[n % UNITS.length];
+  const absent = n % 25 === 0;
+  const start = at - (n % 10 === 0 ? 2 * 3600_000 : 3600_000 - 5 * 60_000);
+  return {
+    uid: absent ? `bench-absent-${n}` : `bench-live-${n}`, loginId: `bench${n}`, ten: `Bảo vệ ${String(n + 1).padStart(4, '0')}`, unitId,
+    batDau: new Date(start), ketThuc: new Date(start + 10 * 3600_000), ghiChu: '', trangThai: 'hieu_luc', nguon: 'nhap',
+    taoLuc: new Date(at - 86400_000), taoBoi: 'bench', suaLuc: new Date(at - 86400_000), suaBoi: 'bench', expireAt: new Date(start + 100 * 86400_000),
+  };
+}
+
 /** @param {import('./stack.mjs').BenchStack['owner']} owner @param {Array<{ set: string, data: Record<string, unknown> }>} writes */
 async function commitAll(owner, writes) {
   for (let i = 0; i < writes.length; i += 400) await owner.docs.commit(writes.slice(i, i + 400));
@@ -38,8 +55,10 @@ export async function benchBoard(bs) {
   const { stack, owner, appDir } = bs;
   const server = stack.urls.server;
   const moveAll = () => commitAll(owner, Array.from({ length: LIVE }, (_, n) => ({ set: `gs_live/bench-live-${n}`, data: liveDoc(n, Date.now()) })));
-  say(`board: ${LIVE} live guards, ${CHECKINS} check-ins…`);
+  say(`board: ${LIVE} live guards, ${LIVE} planned shifts, ${CHECKINS} check-ins…`);
   await moveAll();
+  const planned = Date.now();
+  await commitAll(owner, Array.from({ length: LIVE }, (_, n) => ({ set: `ca_ke_hoach/bench-plan-${n}`, data: planDoc(n, planned) })));
   const day = Date.parse(DAY + 'T01:00:00Z');
   await commitAll(owner, Array.from({ length: CHECKINS }, (_, n) => {
     const [unitId] = UNITS[n % UNITS.length];
@@ -85,12 +104,15 @@ export async function benchBoard(bs) {
       const refresh = /** @type {PerformanceMeasure} */ (performance.getEntriesByName('ql-board-refresh')[n]);
       const render = performance.getEntriesByName('ql-board-render')[n];
       const painted = performance.getEntriesByName('ql-board-painted')[n];
+      const coverage = performance.getEntriesByName('ql-board-coverage')[n];
       const reqs = /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource'))
         .filter((e) => e.name.includes('/fs/') && e.startTime >= refresh.startTime && e.startTime <= refresh.startTime + refresh.duration);
       return {
-        refreshMs: refresh.duration, renderMs: render.duration, paintedMs: painted.duration, detail: refresh.detail,
+        refreshMs: refresh.duration, renderMs: render.duration, paintedMs: painted.duration, coverageMs: coverage?.duration ?? 0, detail: refresh.detail,
         requests: reqs.length, bytes: reqs.reduce((s, e) => s + e.transferSize, 0),
         rows: document.querySelectorAll('#bdRows [data-uid]').length,
+        coverage: document.querySelectorAll('#bdCovList [data-state]').length,
+        counts: document.getElementById('bdCovCounts')?.textContent ?? '',
       };
     }, count);
 
@@ -128,6 +150,8 @@ export async function benchBoard(bs) {
       { bench: 'board', what: `refresh + render, all ${LIVE} moved`, value: figures(moved), note: `${moved.requests} requests, ${kb(moved.bytes)}, ${moved.detail?.docs} documents` },
       { bench: 'board', what: `refresh + render, all ${LIVE} moved, 4× CPU throttle`, value: figures(throttled), note: `${throttled.requests} requests, ${kb(throttled.bytes)}` },
       { bench: 'board', what: 'requests / bytes per refresh: all moved vs none moved', value: `${moved.requests} / ${kb(moved.bytes)} vs ${quiet.requests} / ${kb(quiet.bytes)}`, note: `documents read ${moved.detail?.docs} vs ${quiet.detail?.docs}; a change is read again by ${overlapped} more refresh(es) within the cursor's overlap; a full re-read every 10 min` },
+      { bench: 'board', what: `coverage of ${LIVE} planned shifts with ${LIVE} live guards, all moved, 4× CPU throttle (aim ≤ 1 s with the board's refresh)`, value: figures(throttled), note: `of which the coverage ${ms(throttled.coverageMs)} after the board's own reads (its read runs beside them; ${ms(moved.coverageMs)} unthrottled); ${throttled.detail?.coverageRows} coverage rows, ${throttled.coverage} listed; "${throttled.counts}"` },
+      { bench: 'board', what: 'coverage reads added per refresh: first / all moved / none moved', value: `${full.detail?.coverageRequests} req, ${full.detail?.coverageDocs} docs / ${moved.detail?.coverageRequests} req, ${moved.detail?.coverageDocs} docs / ${quiet.detail?.coverageRequests} req, ${quiet.detail?.coverageDocs} docs`, note: 'first: today\'s planned shifts and the units; then the planned shifts changed since, by their time of change; a full re-read every 10 min' },
       { bench: 'console', what: 'first load without the map (JS + CSS gzip)', value: kb(firstBytes), note: `${firstLoad.length} files before sign-in; the map comes with the board: ${kb(gz(mapFiles.filter((f) => /\.(js|css)$/.test(f))))} more in ${mapFiles.length} files` },
     );
 

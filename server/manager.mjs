@@ -6,20 +6,23 @@
 // same audit records.
 //   npm run manager -- [--base-port 5000] [--as ql001] list | approve <ID> [--xoa-anh]
 //     | refuse <ID> "<lý do>" | delete-photo <ID> | deactivate <ID> | reactivate <ID>
+//     | plan list|add|cancel … | import <tệp.csv> (server/manager-plan.mjs)
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { fromFields } from './firestore-values.mjs';
 import { emailOf, loadSeed } from './seed.mjs';
 import { BUCKET, PROJECT_ID, stackUrls } from './stack.mjs';
+import { PLAN_USAGE, planCommand } from './manager-plan.mjs';
 
 const USAGE =
   'Dùng: npm run manager -- [--base-port 5000] [--as <ID quản lý>] list | approve <ID> [--xoa-anh] | refuse <ID> "<lý do>"' +
   ' | delete-photo <ID> | deactivate <ID> | reactivate <ID>\n' +
+  PLAN_USAGE + '\n' +
   '  (mặc định --as ql001; mật khẩu lấy từ dữ liệu mẫu hoặc biến TERVALA_MAT_KHAU)';
 
 /** @type {Record<string, string>} */
 const TRANG_THAI = { cho_duyet: 'Chờ duyệt', da_duyet: 'Đã duyệt', tu_choi: 'Từ chối' };
-const COMMANDS = ['list', 'approve', 'refuse', 'delete-photo', 'deactivate', 'reactivate'];
+const COMMANDS = ['list', 'approve', 'refuse', 'delete-photo', 'deactivate', 'reactivate', 'plan', 'import'];
 
 class ManagerError extends Error {}
 
@@ -124,6 +127,7 @@ export async function runManager(argv, io = {}) {
   }
   const as = option('--as') || 'ql001';
   const deletePhoto = flag('--xoa-anh');
+  const planOpts = { donVi: option('--don-vi'), tuan: option('--tuan'), thayThe: flag('--thay-the') };
   const [cmd, loginId, ...rest] = args;
   const reason = rest.join(' ').trim();
   if (!COMMANDS.includes(cmd)) {
@@ -167,6 +171,11 @@ export async function runManager(argv, io = {}) {
     const scope = profile.role === 'quanly' ? [] : [where('unitId', 'IN', { arrayValue: { values: units.map((u) => ({ stringValue: u })) } })];
     if (profile.role !== 'quanly' && !units.length) throw new ManagerError(`${as} chưa được giao đơn vị nào.`);
     const guardsOnly = profile.role === 'quanly' ? [] : [where('role', 'EQUAL', { stringValue: 'verud' })];
+
+    if (cmd === 'plan' || cmd === 'import') {
+      const who = { role: String(profile.role), units, scope, now: io.now ? io.now() : Date.now() };
+      return await planCommand(me, who, [loginId, ...rest].filter((w) => w !== undefined), { ...planOpts, isImport: cmd === 'import' }, out);
+    }
 
     if (cmd === 'list') {
       const [templates, users] = await Promise.all([me.query('bv_khuonmat', scope), me.query('users', [...scope, ...guardsOnly])]);

@@ -154,7 +154,8 @@ export async function seedDemo(owner, seed, accounts, now, say = () => {}) {
     const c = placeOf(a);
     const unitId = a.profile.unitId;
     const luc = start - 2 * MIN;
-    writes.push({ set: `bv_diemdanh/${a.uid}_${luc}`, data: checkIn(a, luc, 'khop', c) });
+    // One check-in made at the gate 400 m north, outside the site.
+    writes.push({ set: `bv_diemdanh/${a.uid}_${luc}`, data: checkIn(a, luc, 'khop', loginId === 'bv002' ? /** @type {[number, number]} */ (at(c, 0, 400)) : c) });
     writes.push({ set: `gs_events/${a.uid}_${start}_shift_start`, data: { uid: a.uid, unitId, kind: 'shift_start', t: new Date(start), ms: start, shiftStartedAt: start } });
     const lastFix = state.gpsOff ? now - 25 * MIN : now - 20 * 1000;
     if (state.gpsOff) {
@@ -167,7 +168,8 @@ export async function seedDemo(owner, seed, accounts, now, say = () => {}) {
     let pos = { lat: c[0], lng: c[1] };
     for (let t = now - 30 * MIN, i = gi * 40; t <= lastFix; t += 2 * MIN, i++) {
       const [east, north] = offset(i);
-      const [lat, lng] = state.mock ? at([10.7626, 106.6602], 0, 0) : at(c, east, north);
+      // Half the walk's reach: well inside the unit's 150 m site.
+      const [lat, lng] = state.mock ? at([10.7626, 106.6602], 0, 0) : at(c, east / 2, north / 2);
       pos = { lat, lng };
       writes.push({
         set: `gs_tracks/${a.uid}_${t}`,
@@ -176,6 +178,8 @@ export async function seedDemo(owner, seed, accounts, now, say = () => {}) {
     }
     writes.push({ set: `gs_live/${a.uid}`, data: live(a, { start, lat: pos.lat, lng: pos.lng, fixAt: lastFix, updatedAt: now - 15 * 1000, ...state }) });
   });
+
+  writes.push(...plannedShifts(accounts, guards, now, todayVN, Object.fromEntries(onShift.map(([l], gi) => [l, now - (2 * HOUR + gi * 17 * MIN)])), placeOf));
 
   // The site supervisor has a mail address, so the alerts of the guards above reach the
   // stack's mail catcher at the first run of the alert job.
@@ -195,6 +199,70 @@ export async function seedDemo(owner, seed, accounts, now, say = () => {}) {
       say('  (không lấy được ảnh mẫu từ npm — mẫu chờ duyệt không có ảnh)');
     }
   }
+}
+
+/** @param {number} ms down to five minutes */
+const floor5 = (ms) => Math.floor(ms / (5 * MIN)) * 5 * MIN;
+
+/**
+ * Today's and this week's planned shifts, so that the board shows every state at once: on
+ * time, late (bv002), outside the site (bv006, its mock location), absent (bv004), left
+ * early (bv008, a shift that ended hours before its plan), done (bv003's night), still to
+ * come (bv012), and one guard on shift with no plan (bv011). The rest of the week: a day
+ * shift for every guard, leaving out what would overlap.
+ * @param {Record<string, import('./seed.mjs').SeedAccount>} accounts
+ * @param {import('./seed.mjs').SeedAccount[]} guards
+ * @param {number} now @param {number} todayVN
+ * @param {Record<string, number>} started the on-shift guards' shift starts
+ * @param {(a: import('./seed.mjs').SeedAccount) => [number, number]} placeOf
+ */
+function plannedShifts(accounts, guards, now, todayVN, started, placeOf) {
+  /** @type {Parameters<import('./owner-client.mjs').OwnerClient['docs']['commit']>[0]} */
+  const writes = [];
+  /** @type {Record<string, Array<[number, number]>>} */
+  const taken = {};
+  const by = accounts.ql001?.uid || '';
+  /** @param {string} loginId @param {number} batDau @param {number} ketThuc @param {string} [ghiChu] */
+  const plan = (loginId, batDau, ketThuc, ghiChu = '') => {
+    const a = accounts[loginId];
+    if (!a?.profile || (taken[loginId] || []).some(([x, y]) => batDau < y && x < ketThuc)) return;
+    (taken[loginId] ||= []).push([batDau, ketThuc]);
+    writes.push({
+      set: `ca_ke_hoach/demo-${loginId}-${batDau}`,
+      data: {
+        uid: a.uid, loginId, ten: a.profile.name, unitId: a.profile.unitId, batDau: new Date(batDau), ketThuc: new Date(ketThuc), ghiChu,
+        trangThai: 'hieu_luc', nguon: 'tay', taoLuc: new Date(now - DAY), taoBoi: by, suaLuc: new Date(now - DAY), suaBoi: by, expireAt: new Date(ketThuc + KEEP),
+      },
+    });
+  };
+  /** A plan whose start lies `after` the guard's own start (negative: the guard came that late). */
+  const from = (/** @type {string} */ l, /** @type {number} */ after) => started[l] && plan(l, floor5(started[l] + after), floor5(started[l] + after) + 12 * HOUR);
+  for (const l of ['bv001', 'bv005', 'bv006', 'bv007']) from(l, 10 * MIN);
+  from('bv002', -25 * MIN);
+  plan('bv004', floor5(now - 40 * MIN), floor5(now + 8 * HOUR), 'Cổng chính');
+  const early = accounts.bv008;
+  if (early?.profile) {
+    // Worked from seven hours ago to three hours ago, of a plan that runs another hour.
+    const begun = floor5(now - 7 * HOUR);
+    const to = floor5(now - 3 * HOUR);
+    plan('bv008', begun + 5 * MIN, floor5(now + HOUR));
+    const unitId = early.profile.unitId;
+    const ev = (/** @type {string} */ kind, /** @type {number} */ t) => ({
+      set: `gs_events/${early.uid}_${t}_${kind}`,
+      data: { uid: early.uid, unitId, kind, t: new Date(t), ms: t, shiftStartedAt: begun, ...(kind === 'shift_end' ? { reason: 'Kết thúc ca' } : {}), expireAt: new Date(t + KEEP) },
+    });
+    const [lat, lng] = placeOf(early);
+    writes.push(ev('shift_start', begun), ev('shift_end', to), { set: `gs_live/${early.uid}`, data: live(early, { start: 0, lat, lng, fixAt: to, updatedAt: to }) });
+  }
+  plan('bv003', todayVN - DAY + 18 * HOUR, todayVN - DAY + 26 * HOUR, 'Ca đêm');
+  plan('bv012', floor5(now + 20 * MIN), floor5(now + 8 * HOUR));
+  const monday = todayVN - ((new Date(todayVN + VN).getUTCDay() + 6) % 7) * DAY;
+  for (let d = 0; d < 7; d++) {
+    const day = monday + d * DAY;
+    if (day === todayVN) continue;
+    for (const a of guards) plan(a.loginId, day + 7 * HOUR, day + 19 * HOUR);
+  }
+  return writes;
 }
 
 /**

@@ -319,6 +319,9 @@ export function evaluateCoverage({ plans, live, events, sites, settings, now, fi
     .filter((p) => p.on && p.uid && p.start && p.end > p.start)
     .sort((a, b) => a.start - b.start);
 
+  /** @type {Map<string, typeof active>} */
+  const byGuard = new Map();
+  for (const p of active) byGuard.set(p.uid, [...(byGuard.get(p.uid) ?? []), p]);
   /** @type {Set<WorkedShift>} */
   const used = new Set();
   /** @type {CoverageRow[]} */
@@ -343,7 +346,7 @@ export function evaluateCoverage({ plans, live, events, sites, settings, now, fi
   for (const p of active) {
     const g = graceMs(p.unitId);
     const mine = (shifts.get(p.uid) ?? []).filter((s) => !s.unitId || !p.unitId || s.unitId === p.unitId);
-    const earlier = active.filter((q) => q.uid === p.uid && q !== p && q.start < p.start);
+    const earlier = (byGuard.get(p.uid) ?? []).filter((q) => q !== p && q.start < p.start);
     const assigned = mine.filter((s) => {
       const until = s.running ? now : /** @type {number} */ (s.end);
       const overlaps = s.start < p.end && (until > p.start || (s.running && until === p.start));

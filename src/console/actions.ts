@@ -8,6 +8,8 @@ import { isRecord, NO_NETWORK } from '../api/errors';
 export const FN_TEMPLATE = 'qlMauKhuonMat';
 export const FN_ACCOUNT = 'qlTaiKhoan';
 export const FN_SIGN_IN = 'qlTrangThaiDangNhap';
+export const FN_UNIT = 'qlDonVi';
+export const FN_PLAN = 'qlKeHoach';
 
 /** A refusal reason is at most this long (after trimming). */
 export const MAX_REASON = 200;
@@ -24,6 +26,22 @@ export interface TemplateSeen {
   uid: string;
   luc: number;
   banMau: string;
+}
+
+/** A planned shift as the manager set it: times in ms. */
+export interface PlanTimes {
+  batDau: number;
+  ketThuc: number;
+  ghiChu: string;
+}
+
+/** A roster file's rows for a unit and a week (its Monday, yyyy-mm-dd). */
+export interface RosterImport {
+  unitId: string;
+  tuan: string;
+  dong: ReadonlyArray<{ dong: number; loginId: string; ngay: string; batDau: string; ketThuc: string; ghiChu: string }>;
+  thayThe: boolean;
+  tenTep: string;
 }
 
 export interface NewGuard {
@@ -75,13 +93,20 @@ export function createActions(api: ActionsApi) {
     markChecked: (id: string, ghiChu: string) => call('qlDiemDanh', { hanhDong: 'da_xem', id, ghiChu }),
     acknowledgeAlert: (id: string, ghiChu: string) => call('qlCanhBao', { hanhDong: 'xac_nhan', id, ghiChu }),
     setEmail: (uid: string, email: string) => call(FN_ACCOUNT, { hanhDong: 'dat_email', uid, email }),
-    unitAlertSettings: (unitId: string, caiDat: Record<string, unknown>) => call('qlDonVi', { hanhDong: 'cai_dat', unitId, caiDat }),
     /** Which of these guards the sign-in service has disabled (reads only; out of scope: absent). */
     async signInDisabled(uids: readonly string[]): Promise<Map<string, boolean>> {
       const r = await call(FN_SIGN_IN, { hanhDong: 'xem', uids: [...uids] });
       const khoa = isRecord(r.khoa) ? r.khoa : {};
       return new Map(Object.entries(khoa).map(([uid, v]) => [uid, v === true]));
     },
+    setSite: (unitId: string, lat: number, lng: number, banKinhM: number) => call(FN_UNIT, { hanhDong: 'khu_vuc', unitId, lat, lng, banKinhM }),
+    setUnitSettings: (unitId: string, caiDat: Record<string, unknown>) => call(FN_UNIT, { hanhDong: 'cai_dat', unitId, caiDat }),
+    // `suaLuc`: the version of the planned shift the manager was shown.
+    addPlan: (uid: string, t: PlanTimes) => call(FN_PLAN, { hanhDong: 'tao', uid, ...t }),
+    changePlan: (id: string, suaLuc: number, t: PlanTimes) => call(FN_PLAN, { hanhDong: 'sua', id, suaLuc, ...t }),
+    cancelPlan: (id: string, suaLuc: number, lyDo: string) => call(FN_PLAN, { hanhDong: 'huy', id, suaLuc, lyDo }),
+    checkRoster: (r: RosterImport) => call(FN_PLAN, { hanhDong: 'kiem_tra', ...r }),
+    importRoster: (r: RosterImport) => call(FN_PLAN, { hanhDong: 'nhap', ...r }),
   };
 }
 

@@ -64,7 +64,11 @@ export interface RefreshResult {
 export interface BoardData {
   readonly store: BoardStore;
   refresh(): Promise<RefreshResult>;
+  /** The starts and ends of shifts seen in the events read so far (for the coverage rules). */
+  shiftEvents(): readonly DocRecord[];
 }
+
+const SHIFT_KINDS = new Set(['shift_start', 'shift_end', 'auto_end']);
 
 export function createBoardData(d: BoardDataDeps): BoardData {
   const store = createBoardStore();
@@ -72,6 +76,8 @@ export function createBoardData(d: BoardDataDeps): BoardData {
   const marks = new Map<string, Set<MarkKind>>();
   /** Marking events by uid with the shift they belong to. */
   const markEvents = new Map<string, Array<{ kind: MarkKind; shift: number; at: number }>>();
+  /** Shift starts and ends by `uid kind ms`, so that the overlap of two reads keeps one of each. */
+  const shiftEvents = new Map<string, DocRecord>();
   let code: number | null | undefined;
   let lastFull = 0;
   /** Start of the last refresh that came through, on the board's clock. */
@@ -111,6 +117,7 @@ export function createBoardData(d: BoardDataDeps): BoardData {
       docs += list.length;
       for (const ev of list) {
         const uid = String(ev.uid ?? '');
+        if (uid && SHIFT_KINDS.has(String(ev.kind ?? ''))) shiftEvents.set(`${uid} ${String(ev.kind)} ${msOf(ev.t) || msOf(ev.ms)}`, ev);
         const kind = MARK_OF[String(ev.kind ?? '')];
         if (!uid || !kind) continue;
         const at = msOf(ev.t) || msOf(ev.ms);
@@ -158,8 +165,10 @@ export function createBoardData(d: BoardDataDeps): BoardData {
     if (full) lastFull = now;
     lastStart = now;
     lastRead = readAt;
+    // Two longest shifts back is all the coverage of today can need.
+    for (const [k, ev] of shiftEvents) if ((msOf(ev.t) || msOf(ev.ms)) < now - 2 * MARK_LOOKBACK_MS) shiftEvents.delete(k);
     return { change, requests, docs, full };
   }
 
-  return { store, refresh };
+  return { store, refresh, shiftEvents: () => [...shiftEvents.values()] };
 }

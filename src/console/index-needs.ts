@@ -1,6 +1,8 @@
 import { indexNeed, type IndexNeed } from '../api/query';
 import { everyBoardQuery } from './board-data';
 import { everyCheckinQuery } from './checkins-data';
+import { everyCoverageQuery } from './coverage-data';
+import { everyPlanQuery } from './plan-model';
 import { everyQuery } from './lists';
 import { everyTrackQuery } from './track-data';
 import { everyAlertQuery } from './alerts-data';
@@ -8,7 +10,7 @@ import { everyAlertQuery } from './alerts-data';
 // Every composite index the console's queries need, once each: what the index file that is
 // deployed with the rules must hold. A page with queries of its own adds its list here.
 export function consoleIndexNeeds(): IndexNeed[] {
-  const all = [...everyQuery(), ...everyBoardQuery(), ...everyCheckinQuery(), ...everyTrackQuery(), ...everyAlertQuery()];
+  const all = [...everyQuery(), ...everyBoardQuery(), ...everyCheckinQuery(), ...everyTrackQuery(), ...everyCoverageQuery(), ...everyPlanQuery(), ...everyAlertQuery()];
   const needs = all.map(indexNeed).filter((n): n is IndexNeed => n !== null);
   return [...new Map(needs.map((n) => [JSON.stringify(n), n])).values()];
 }

@@ -24,6 +24,12 @@ export const ACTION_LABEL: Readonly<Record<string, string>> = Object.freeze({
   dang_nhap_sai: 'Đăng nhập sai mật khẩu',
   khoa_dang_nhap: 'Tạm khoá đăng nhập',
   khoi_tao_quan_ly: 'Khởi tạo quản lý văn phòng',
+  dat_khu_vuc: 'Đặt khu vực mục tiêu',
+  cai_dat_don_vi: 'Cài đặt đơn vị',
+  tao_ke_hoach: 'Thêm ca kế hoạch',
+  sua_ke_hoach: 'Sửa ca kế hoạch',
+  huy_ke_hoach: 'Huỷ ca kế hoạch',
+  nhap_ke_hoach: 'Nhập kế hoạch từ tệp',
 });
 
 export const FACE_STATE_LABEL: Readonly<Record<string, string>> = Object.freeze({

@@ -7,6 +7,7 @@ import { createTrackPage } from './track';
 import type { PageContext } from './context';
 import { createEvidencePage } from './evidence';
 import { createAlertsPage } from './alerts';
+import { createPlanPage } from './plan';
 import type { Route } from './router';
 
 // The console's pages, in the navigation's order: a page is one file and one line here.
@@ -21,6 +22,7 @@ export const ROUTES: readonly Route<PageContext>[] = [
   { path: 'diem-danh', label: 'Điểm danh', page: createCheckinsPage },
   { path: 'hanh-trinh', label: 'Hành trình', page: createTrackPage },
   { path: 'canh-bao', label: 'Cảnh báo', page: createAlertsPage },
+  { path: 'ke-hoach', label: 'Kế hoạch', page: createPlanPage },
   { path: 'bang-chung', label: 'Bằng chứng đồng ý', page: createEvidencePage },
   { path: 'nhat-ky', label: 'Nhật ký', page: createAuditPage },
 ];

@@ -3,6 +3,7 @@
 // days with every outcome, a finished shift with its track, guards on shift now.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetStackData } from '../../server/stack.mjs';
+import { COVERAGE_LABELS, evaluateCoverage, siteOf } from '../../backend/functions/coverage.js';
 import { stack } from './harness';
 
 const s = stack();
@@ -52,5 +53,25 @@ describe('the demo seed', () => {
     expect(on.some((l) => l.gpsEnabled === false)).toBe(true);
     expect(on.some((l) => l.mock === true)).toBe(true);
     expect(on.some((l) => Number(l.battery) < 15)).toBe(true);
+  });
+
+  it('plans today\'s and the week\'s shifts so that the coverage shows every state at once', async () => {
+    const now = Date.now();
+    const data = async (c: string) => (await s.owner.docs.list(c)).map((d) => ({ id: d.id, ...d.data }) as Record<string, unknown>);
+    const [plans, live, events, units, tracks] = await Promise.all(['ca_ke_hoach', 'gs_live', 'gs_events', 'donvi', 'gs_tracks'].map(data));
+    const sites = Object.fromEntries(units.map((u) => [u.id as string, siteOf(u.khuVuc)!]));
+    const fixes = tracks.filter((t) => Date.parse(String(t.t)) > now - 15 * 60_000);
+    // As the board takes them: the planned shifts that touch today in Vietnam.
+    const dayStart = Math.floor((now + 7 * 3600_000) / 86400_000) * 86400_000 - 7 * 3600_000;
+    const today = plans.filter((p) => Date.parse(String(p.batDau)) < dayStart + 86400_000 && Date.parse(String(p.ketThuc)) > dayStart);
+    const rows = evaluateCoverage({ plans: today, live, events, sites, settings: {}, now, fixes, from: dayStart });
+    expect(new Set(rows.map((r) => r.state))).toEqual(new Set(Object.keys(COVERAGE_LABELS)));
+    const byGuard = (loginId: string) => rows.filter((r) => r.uid === accounts[loginId].uid).map((r) => r.state);
+    expect([byGuard('bv002'), byGuard('bv004'), byGuard('bv006'), byGuard('bv008'), byGuard('bv011')]).toEqual([
+      expect.arrayContaining(['di_muon']), expect.arrayContaining(['vang']), expect.arrayContaining(['ngoai_muc_tieu']),
+      expect.arrayContaining(['ve_som']), expect.arrayContaining(['ngoai_ke_hoach']),
+    ]);
+    // The week beyond today: every active guard has shifts planned.
+    expect(new Set(plans.map((p) => p.uid)).size).toBeGreaterThanOrEqual(12);
   });
 });

@@ -4,6 +4,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Doubles, toFields } from '../../server/firestore-values.mjs';
 import { runManager } from '../../server/manager.mjs';
 import { account, signIn, stack } from './harness';
+import { LOI_DONG, ngayCua, thuHaiCua, tuanTu } from '../../backend/functions/ke-hoach-dong.js';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
 const s = stack();
 
@@ -130,5 +134,37 @@ describe('npm run manager acts as a manager account, through the functions', () 
 
   it('refuses an account that is not a manager', async () => {
     expect(await manager('--as', 'bv001', 'list')).toEqual({ code: 1, text: 'bv001 không phải tài khoản quản lý.' });
+  });
+});
+
+describe('npm run manager: planned shifts', () => {
+  // Next week, so that every row lies ahead of now.
+  const week = thuHaiCua(Date.now() + 7 * 86400_000);
+  const day = (i: number) => ngayCua(tuanTu(week)!.from + i * 86400_000);
+  const file = (rows: string[]) => {
+    const f = path.join(mkdtempSync(path.join(tmpdir(), 'kh-')), 'tuan.csv');
+    writeFileSync(f, '\uFEFFID đăng nhập;Ngày;Bắt đầu;Kết thúc;Ghi chú\n' + rows.join('\n') + '\n');
+    return f;
+  };
+  const plans = async () => (await s.owner.docs.list('ca_ke_hoach')).map((d) => ({ id: d.id, ...d.data }) as Record<string, unknown>);
+
+  it('a supervisor adds, lists and cancels a shift of their guard, not of another unit\'s', async () => {
+    expect(await manager('--as', 'gs001', 'plan', 'add', 'bv001', day(0), '19:00', '07:00', 'Ca', 'đêm')).toEqual({ code: 0, text: `Đã thêm ca ${day(0)} 19:00–${day(1)} 07:00 cho bv001.` });
+    expect((await manager('--as', 'gs001', 'plan', 'add', 'bv002', day(0), '07:00', '19:00')).code).toBe(1);
+    const [p] = await plans();
+    const list = await manager('--as', 'gs001', 'plan', 'list', '--tuan', week);
+    expect(list.text).toContain(`bv001     Nguyễn Văn An`);
+    expect(list.text).toContain(`[${p.id}]`);
+    expect((await manager('--as', 'gs001', 'plan', 'cancel', p.id as string, 'Nghỉ')).code).toBe(0);
+    expect((await plans()).map((x) => x.trangThai)).toEqual(['huy']);
+  });
+
+  it('imports a file whole, or prints every bad row and stores nothing', async () => {
+    const bad = await manager('--as', 'gs001', 'import', file([`bv001;${day(1)};07:00;19:00;`, `bv002;${day(1)};07:00;19:00;`, `bv004;${day(1)};7h;19:00;`]), '--tuan', week);
+    expect(bad).toEqual({ code: 1, text: [`Dòng 3: ${LOI_DONG.donViKhac}`, `Dòng 4: ${LOI_DONG.gio}`, 'Tệp có 2 dòng lỗi — chưa lưu ca nào.'].join('\n') });
+    expect(await plans()).toEqual([]);
+    const good = await manager('--as', 'gs001', 'import', file([`bv001;${day(1)};07:00;19:00;`, `bv004;${day(1)};19:00;07:00;`]));
+    expect(good).toEqual({ code: 0, text: `Đã lưu 2 ca của tuần ${week} cho đơn vị dv-tanbinh.` });
+    expect((await plans()).length).toBe(2);
   });
 });

@@ -4,6 +4,7 @@ import type { DocRecord } from '../../src/api';
 import type { QuerySpec } from '../../src/api/query';
 import { CLOCK_OVERLAP_MS, CURSOR_OVERLAP_MS, FULL_READ_EVERY_MS } from '../../src/console/board-model';
 import { createBoardData, everyBoardQuery } from '../../src/console/board-data';
+import { fakeQueryStore } from './helpers/fake-query';
 
 // The board's reads against a fake query service that answers like the store: filters on
 // equality, `in` and `>` over the documents it holds.
@@ -12,30 +13,7 @@ const NOW = Date.UTC(2024, 4, 10, 3, 0, 0);
 const iso = (ms: number) => new Date(ms).toISOString();
 
 /** `serverNow`: the service's clock, told as each read's time; absent, answers carry none. */
-function fakeStore(serverNow?: () => number) {
-  const cols: Record<string, DocRecord[]> = { gs_live: [], gs_events: [], gs_devices: [] };
-  const asked: QuerySpec[] = [];
-  const value = (v: unknown) => (v instanceof Date ? v.getTime() : typeof v === 'string' && /^\d{4}-/.test(v) ? Date.parse(v) : v);
-  const query = {
-    async all(spec: QuerySpec, opts?: { onReadTime?: (ms: number) => void }) {
-      asked.push(spec);
-      if (serverNow) opts?.onReadTime?.(serverNow());
-      return cols[spec.collection].filter((d) => (spec.where ?? []).every((f) => {
-        const have = value(d[f.field]);
-        const want = value(f.value);
-        if (f.op === '==') return have === want;
-        if (f.op === 'in') return (want as unknown[]).includes(have);
-        if (f.op === '>') return (have as number) > (want as number);
-        throw new Error('op ' + f.op);
-      }));
-    },
-    async getMany(collection: string, ids: readonly string[]) {
-      asked.push({ collection, where: [{ field: '__name__', op: 'in', value: [...ids] }] });
-      return new Map(ids.map((id) => [id, cols[collection].find((d) => d._id === id) ?? null]));
-    },
-  };
-  return { cols, asked, query };
-}
+const fakeStore = (serverNow?: () => number) => fakeQueryStore({ gs_live: [], gs_events: [], gs_devices: [] }, serverNow);
 
 const live = (uid: string, unitId: string, at: number, over: Record<string, unknown> = {}): DocRecord => ({
   _id: uid, uid, name: uid.toUpperCase(), unitId, unitName: unitId, shiftActive: true, shiftStartedAt: iso(NOW - 3600_000),

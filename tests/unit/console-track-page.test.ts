@@ -61,6 +61,7 @@ function fakeLeaflet() {
   const map = {
     setView: () => map, on: () => map, fitBounds: () => map, panTo: () => map, remove: () => undefined,
     getZoom: () => 16, getBounds: () => ({ contains: () => true }), attributionControl: { setPrefix: () => undefined },
+    getContainer: () => document.createElement('div'),
   };
   const L = { map: () => map, tileLayer: () => layer(), layerGroup: () => layer(), polyline: () => layer(), circleMarker: layer, latLngBounds: () => ({}) };
   /** The replay's marker: the one drawn last, in its own colour. */

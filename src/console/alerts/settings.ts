@@ -57,7 +57,7 @@ export function createAlertSettings(ctx: PageContext, unitId: string) {
       thu[k] = [...ticked, ...others];
     }
     try {
-      await ctx.actions.unitAlertSettings(unitId, { phutMatTin: num('phutMatTin'), pinThap: num('pinThap'), thu });
+      await ctx.actions.setUnitSettings(unitId, { phutMatTin: num('phutMatTin'), pinThap: num('pinThap'), thu });
       settings = { ...settings, phutMatTin: num('phutMatTin'), pinThap: num('pinThap'), thu: thu as Settings['thu'] };
       ctx.ui.toast('Đã lưu cài đặt cảnh báo của đơn vị.');
     } catch (e) {

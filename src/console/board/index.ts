@@ -6,8 +6,12 @@ import { hasScope } from '../lists';
 import { vnStamp } from '../checkins-model';
 import type { PageContext } from '../context';
 import type { Page, RouteParams } from '../router';
+import { createCoverageData, type CoverageData } from '../coverage-data';
+import { COVERAGE_LABELS, type CoverageRow } from '../../shared/coverage';
+import { unitName } from '../session';
+import { createCoveragePanel } from './coverage';
 import { renderBoardDetail } from './detail';
-import { createBoardList } from './list';
+import { createBoardList, placeText, type RowPlace } from './list';
 import { createBoardMap } from './map';
 import './board.css';
 
@@ -49,6 +53,9 @@ export function createBoardPage(ctx: PageContext, _params: RouteParams, deps: Bo
   const doc = deps.doc ?? ctx.dom.doc;
   const undo: Array<() => void> = [];
   let data: BoardData | null = null;
+  let coverage: CoverageData | null = null;
+  /** Each on-shift guard's place and plan state, as the list last showed it. */
+  let places = new Map<string, RowPlace>();
   let selected = '';
   let gone = false;
   let lastError = '';
@@ -59,7 +66,13 @@ export function createBoardPage(ctx: PageContext, _params: RouteParams, deps: Bo
   const counts = h('p', { class: 'ql-board-counts', attrs: { id: 'bdCounts' } });
   const detail = h('aside', { class: 'ql-board-detail', attrs: { id: 'bdDetail', 'aria-live': 'polite' }, hidden: true });
   const get = (uid: string) => data?.store.get(uid);
-  const list = createBoardList({ h, now: ctx.now, rows: () => data?.store.rows() ?? null, get, selected: () => selected, select });
+  const list = createBoardList({ h, now: ctx.now, rows: () => data?.store.rows() ?? null, get, selected: () => selected, select, placeOf: (uid) => places.get(uid) });
+  const panel = createCoveragePanel({
+    h,
+    nameOf: (r) => String(coverage?.plan(r.planId ?? '')?.ten ?? '') || get(r.uid)?.name || r.uid,
+    unitName: (id) => unitName(ctx.manager, id),
+    select: (uid) => { if (get(uid)) select(uid); },
+  });
   const map = createBoardMap({ h, get, selected: () => selected, select, loadMap: deps.loadMap, tileUrl: deps.tileUrl, center: deps.center });
 
   const renderDetail = () => renderBoardDetail(ctx.dom, detail, selected, selected ? get(selected) : undefined, ctx.now());
@@ -83,13 +96,54 @@ export function createBoardPage(ctx: PageContext, _params: RouteParams, deps: Bo
     status.classList.toggle('bad', !!lastError);
   }
 
+  /** Places of the guards on shift from the coverage rows: the running shift's row of each. */
+  function placesOf(rows: readonly CoverageRow[]): Map<string, RowPlace> {
+    const out = new Map<string, RowPlace>();
+    for (const r of rows) {
+      if (!r.running || out.has(r.uid)) continue;
+      const worth = r.state === 'di_muon' || r.state === 'ngoai_muc_tieu' || r.state === 'ngoai_ke_hoach';
+      out.set(r.uid, { insideSite: r.insideSite, distanceM: r.distanceM, state: worth ? COVERAGE_LABELS[r.state] : '' });
+    }
+    return out;
+  }
+
+  /**
+   * Today's coverage: its reads run beside the board's own (`reading`), its judgement after
+   * them; its failure leaves the board as it is.
+   */
+  async function refreshCoverage(reading: Promise<Awaited<ReturnType<CoverageData['read']>>> | null): Promise<{ requests: number; docs: number; changed: string[] }> {
+    if (!data || !coverage || !reading) return { requests: 0, docs: 0, changed: [] };
+    try {
+      const r = await coverage.judge(await reading, data.store.rows(), data.shiftEvents());
+      if (gone) return { requests: r.requests, docs: r.docs, changed: [] };
+      panel.render(r.rows);
+      const next = placesOf(r.rows);
+      const shownOf = (p: RowPlace | undefined) => placeText(p) + '|' + (p?.state ?? '');
+      const changed = [...new Set([...next.keys(), ...places.keys()])].filter((u) => shownOf(next.get(u)) !== shownOf(places.get(u)));
+      places = next;
+      map.setSites(coverage.places());
+      return { requests: r.requests, docs: r.docs, changed };
+    } catch (e) {
+      panel.fail(ctx.fail(e));
+      return { requests: 0, docs: 0, changed: [] };
+    }
+  }
+
   async function refresh() {
     if (!data || gone) return;
     const t0 = performance.now();
     const startedAt = ctx.now();
     try {
+      const reading = coverage ? coverage.read() : null;
+      // A failed read is the coverage's to show, once the board's own refresh is through.
+      reading?.catch(() => undefined);
       const r = await data.refresh();
       if (gone) return;
+      const tc = performance.now();
+      const cov = await refreshCoverage(reading);
+      if (gone) return;
+      performance.measure('ql-board-coverage', { start: tc, end: performance.now(), detail: { requests: cov.requests, docs: cov.docs } });
+      for (const uid of cov.changed) if (!r.change.changed.includes(uid)) r.change.changed.push(uid);
       const t1 = performance.now();
       lastError = '';
       lastOkAt = startedAt;
@@ -100,7 +154,7 @@ export function createBoardPage(ctx: PageContext, _params: RouteParams, deps: Bo
       map.fitOnce();
       if (selected && (r.change.changed.includes(selected) || r.change.removed.includes(selected))) renderDetail();
       // For the browser's performance panel (and the benchmarks): the whole refresh, and its drawing alone.
-      performance.measure('ql-board-refresh', { start: t0, end: performance.now(), detail: { docs: r.docs, requests: r.requests, rows: data.store.size } });
+      performance.measure('ql-board-refresh', { start: t0, end: performance.now(), detail: { docs: r.docs, requests: r.requests, rows: data.store.size, coverageDocs: cov.docs, coverageRequests: cov.requests, coverageRows: coverage?.rows().length ?? 0 } });
       performance.measure('ql-board-render', { start: t1, end: performance.now() });
       // The canvas draws on the next frame; after it, the refresh is on screen.
       requestAnimationFrame(() => setTimeout(() => performance.measure('ql-board-painted', { start: t0, end: performance.now() }), 0));
@@ -118,6 +172,7 @@ export function createBoardPage(ctx: PageContext, _params: RouteParams, deps: Bo
     mount(el) {
       el.replaceChildren(h('section', { class: 'ql-board', attrs: { id: 'pgBoard' } },
         h('header', { class: 'ql-board-head' }, h('h1', { text: 'Trực tuyến' }), counts, status),
+        panel.el,
         h('div', { class: 'ql-board-body' }, list.el, h('div', { class: 'ql-board-side' }, map.el, map.note, map.tiles, detail))));
       if (!hasScope(ctx.manager)) {
         status.textContent = '';
@@ -125,6 +180,7 @@ export function createBoardPage(ctx: PageContext, _params: RouteParams, deps: Bo
         return;
       }
       data = createBoardData({ query: ctx.api.query, scope: ctx.manager, now: ctx.now, currentCode: deps.currentCode ?? (() => manifestCode()) });
+      coverage = createCoverageData({ query: ctx.api.query, scope: ctx.manager, now: ctx.now });
       undo.push(listen(list.el, 'scroll', () => list.renderWindow()));
       undo.push(listen(doc, 'visibilitychange', () => poller.visibilityChanged()));
       poller.start();

@@ -18,6 +18,21 @@ export interface BoardListDeps {
   get: (uid: string) => BoardRow | undefined;
   selected: () => string;
   select: (uid: string) => void;
+  /** Where the guard stands against their site and what today's plan says of them; none when unknown. */
+  placeOf?: (uid: string) => RowPlace | undefined;
+}
+
+export interface RowPlace {
+  insideSite: boolean | null;
+  distanceM: number | null;
+  /** The planned shift's state where it is worth a word ("Đi muộn", "Ngoài kế hoạch"); empty otherwise. */
+  state: string;
+}
+
+/** The words of a row's place, as the list shows them. */
+export function placeText(p: RowPlace | undefined): string {
+  if (!p || p.insideSite === null) return '';
+  return p.insideSite ? 'Trong khu vực' : `Ngoài khu vực${p.distanceM !== null ? ` · ${p.distanceM} m` : ''}`;
 }
 
 const ageLine = (r: BoardRow, now: number) => (r.lastFixAt ? `Vị trí ${ageText(now - r.lastFixAt)} trước` : 'Chưa có vị trí');
@@ -36,6 +51,8 @@ export function createBoardList(d: BoardListDeps) {
   function rowView(r: BoardRow): HTMLElement {
     const now = d.now();
     const selected = d.selected();
+    const place = d.placeOf?.(r.uid);
+    const where = placeText(place);
     return h('div', {
       class: 'ql-brow' + (r.uid === selected ? ' sel' : '') + (r.severity >= 3 ? ' bad' : r.severity === 2 ? ' warn' : ''),
       attrs: { role: 'listitem', tabindex: 0, 'data-uid': r.uid, 'aria-selected': r.uid === selected ? 'true' : 'false' },
@@ -49,12 +66,14 @@ export function createBoardList(d: BoardListDeps) {
     },
     h('div', { class: 'ql-brow-top' },
       h('b', { class: 'ql-brow-name', text: r.name || r.uid }),
-      h('span', { class: 'ql-brow-unit', text: r.unitName })),
+      h('span', { class: 'ql-brow-unit', text: r.unitName }),
+      place?.state ? h('span', { class: 'ql-brow-plan', attrs: { 'data-plan-state': place.state }, text: place.state }) : null),
     h('div', { class: 'ql-brow-facts' },
       h('span', { text: r.since ? `Trong ca từ ${hhmm(r.since)}` : 'Trong ca' }),
       h('span', { class: 'ql-brow-age', text: ageLine(r, now) }),
       r.acc !== null ? h('span', { text: `±${Math.round(r.acc)} m` }) : null,
-      h('span', { text: r.moving ? 'Di chuyển' : 'Đứng yên' })),
+      h('span', { text: r.moving ? 'Di chuyển' : 'Đứng yên' }),
+      where ? h('span', { class: 'ql-brow-site' + (place?.insideSite === false ? ' out' : ''), attrs: { 'data-site': place?.insideSite ? 'in' : 'out' }, text: where }) : null),
     r.problems.length
       ? h('ul', { class: 'ql-brow-problems' }, r.problems.map((p) => h('li', { class: 'sev' + p.severity, text: p.label })))
       : null);

@@ -4,6 +4,7 @@ import type { BoardRow } from '../board-model';
 import type { H } from '../dom';
 import { openMap, tilesNote } from '../map-view';
 import { loadLeaflet } from '../../shared/map';
+import { createSiteCircles, type UnitPlaces } from '../sites';
 
 // The board's map: one circle marker a guard on one canvas, moved in place at each
 // refresh, coloured by the worst problem; without the map component the list stands alone.
@@ -35,6 +36,7 @@ export function createBoardMap(d: BoardMapDeps) {
   let fitted = false;
   let gone = false;
   const markers = new Map<string, Leaflet.CircleMarker>();
+  const sites = createSiteCircles();
 
   function markerStyle(r: BoardRow): Leaflet.CircleMarkerOptions {
     const sel = r.uid === d.selected();
@@ -86,6 +88,7 @@ export function createBoardMap(d: BoardMapDeps) {
       L = lib;
       renderer = L.canvas({ padding: 0.2 });
       map = openMap(L, el, { center: d.center ?? CONFIG.MAP_CENTER, zoom: 12, tileUrl: d.tileUrl, note: tiles, options: { preferCanvas: true, renderer, zoomControl: true, attributionControl: true } });
+      sites.attach(L, map, renderer);
       const rows = known();
       if (rows) sync(rows.map((r) => r.uid));
       fitOnce();
@@ -101,5 +104,5 @@ export function createBoardMap(d: BoardMapDeps) {
     markers.clear();
   }
 
-  return { el, note, tiles, start, sync, removeMarkers, fitOnce, panTo, unmount };
+  return { el, note, tiles, start, sync, removeMarkers, fitOnce, panTo, unmount, setSites: (p: UnitPlaces) => sites.set(p), siteCount: sites.count };
 }

@@ -6,6 +6,7 @@ import type { H } from '../dom';
 import { hasScope } from '../lists';
 import { hashOf, type Page, type RouteParams } from '../router';
 import { saveFile } from '../view';
+import { outsideSiteM, readUnitPlaces, type UnitPlaces } from '../sites';
 import { isPhone } from '../layout';
 import { CROW_H, CROW_H_PHONE, createCheckinsList } from './list';
 import { createPositionPanel } from './position';
@@ -73,8 +74,10 @@ export function createCheckinsPage(ctx: PageContext, params: RouteParams, deps: 
   });
   const countsBox = h('div', { class: 'ql-ck-counts', attrs: { id: 'ckCounts', 'aria-live': 'polite' } });
   const status = h('p', { class: 'ql-ck-status', attrs: { id: 'ckStatus' }, text: 'Đang tải…' });
+  let places: UnitPlaces | null = null;
   const list = createCheckinsList({
     h, rowHeight: () => (isPhone(ctx.dom.doc) ? CROW_H_PHONE : CROW_H), showOnMap: (r) => void position.show(r), review: (r) => void review(r),
+    outsideM: (r) => outsideSiteM(places, r.unitId, r.lat, r.lng, r.acc),
   });
   const body = h('div', { class: 'ql-ck-body' }, list.el);
   // The map's column is taken from the list only once a position is asked for.
@@ -122,6 +125,13 @@ export function createCheckinsPage(ctx: PageContext, params: RouteParams, deps: 
     void loadCounts(t0);
     let first = true;
     try {
+      // The sites come beside the day: without them the list shows no "outside" marks, and no more is lost.
+      void readUnitPlaces(ctx.api.query, ctx.manager).then((got) => {
+        if (gone) return;
+        places = got;
+        position.setSites(got);
+        render();
+      }, () => undefined);
       await loadDay(ctx.api.query, ctx.manager, ngay, unitId, unitName, (rows, done) => {
         if (gone) return;
         const t1 = performance.now();

@@ -15,6 +15,8 @@ export interface CheckinsListDeps {
   rowHeight(): number;
   showOnMap(r: CheckinRow): void;
   review(r: CheckinRow): void;
+  /** Metres the check-in was made outside its unit's site; null inside or unknown. */
+  outsideM?(r: CheckinRow): number | null;
 }
 
 export function createCheckinsList(d: CheckinsListDeps) {
@@ -42,6 +44,15 @@ export function createCheckinsList(d: CheckinsListDeps) {
     return h('button', { class: 'btn btn-small ql-ck-review', attrs: { type: 'button', 'data-review': r.id }, text: 'Đánh dấu đã xem', on: { click: () => d.review(r) } });
   }
 
+  function positionCell(r: CheckinRow) {
+    if (r.lat === null) return h('span');
+    const out = d.outsideM?.(r) ?? null;
+    // The cell takes the map button's place in the phone's card.
+    return h('span', { class: 'ql-ck-pos ql-ck-mapbtn' },
+      h('button', { class: 'btn btn-small', attrs: { type: 'button', 'data-map': r.id }, text: 'Vị trí', on: { click: () => d.showOnMap(r) } }),
+      out !== null ? h('small', { class: 'ql-ck-out', attrs: { 'data-outside': String(out) }, text: `Ngoài mục tiêu · ${out} m` }) : null);
+  }
+
   function rowView(r: CheckinRow) {
     return h('div', { class: 'ql-crow' + (r.needsReview && !r.review ? ' todo' : ''), attrs: { role: 'listitem', 'data-id': r.id } },
       h('span', { class: 'ql-ck-time', text: vnClock(r.luc) }),
@@ -51,7 +62,7 @@ export function createCheckinsList(d: CheckinsListDeps) {
       h('span', { class: 'ql-ck-tries', text: r.soLanThu ? `${r.soLanThu} lần` : '' }),
       h('span', { class: 'ql-ck-note', attrs: { title: r.ghiChu }, text: r.ghiChu }),
       h('span', { class: 'ql-ck-device', attrs: { title: deviceText(r.thietBi) }, text: deviceText(r.thietBi) }),
-      r.lat !== null ? h('button', { class: 'btn btn-small ql-ck-mapbtn', attrs: { type: 'button', 'data-map': r.id }, text: 'Vị trí', on: { click: () => d.showOnMap(r) } }) : h('span'),
+      positionCell(r),
       reviewCell(r));
   }
 

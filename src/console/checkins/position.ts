@@ -3,6 +3,7 @@ import { vnStamp, type CheckinRow } from '../checkins-model';
 import type { H } from '../dom';
 import { openMap, tilesNote } from '../map-view';
 import { loadLeaflet } from '../../shared/map';
+import { createSiteCircles } from '../sites';
 
 // The check-in position panel: a small map with the record's place, a caption that says
 // whose it is and when, and its coordinates. The map component loads only when a position is first asked for.
@@ -25,6 +26,7 @@ export function createPositionPanel(d: PositionPanelDeps) {
   let map: Leaflet.Map | null = null;
   let marker: Leaflet.CircleMarker | null = null;
   let gone = false;
+  const sites = createSiteCircles();
 
   async function show(r: CheckinRow) {
     if (r.lat === null || r.lng === null) return;
@@ -40,6 +42,7 @@ export function createPositionPanel(d: PositionPanelDeps) {
         const L = await (d.loadMap ?? loadLeaflet)();
         if (!L || gone) return;
         map = openMap(L, mapEl, { center: [r.lat, r.lng], zoom: 16, tileUrl: d.tileUrl, note: tiles, options: { preferCanvas: true } });
+        sites.attach(L, map);
         marker = L.circleMarker([r.lat, r.lng], { radius: 8, color: '#0d3b66', fillColor: '#188F46', fillOpacity: 0.9 }).addTo(map);
       } else {
         map.setView([r.lat, r.lng], 16);
@@ -56,5 +59,5 @@ export function createPositionPanel(d: PositionPanelDeps) {
     map = null;
   }
 
-  return { el, show, unmount };
+  return { el, show, unmount, setSites: sites.set };
 }

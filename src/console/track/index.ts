@@ -10,6 +10,7 @@ import { saveFile } from '../view';
 import { hms } from './format';
 import { createGuardChooser } from './guard-chooser';
 import { createTrackMap } from './map';
+import { readUnitPlaces } from '../sites';
 import { createReplay, type ReplayClock } from './replay';
 import { createShiftView } from './shift-view';
 import './track.css';
@@ -100,6 +101,8 @@ export function createTrackPage(ctx: PageContext, params: RouteParams, deps: Tra
         return;
       }
       void map.start();
+      // The sites drawn under the track; without them the track shows as it is.
+      readUnitPlaces(ctx.api.query, ctx.manager).then((p) => { if (!gone) map.setSites(p); }, () => undefined);
       chooser.mount();
       void loadTrack();
     },

@@ -6,6 +6,7 @@ import { createThinner, type Shift, type TrackPoint } from '../track-model';
 import { openMap, tilesNote } from '../map-view';
 import { loadLeaflet } from '../../shared/map';
 import { hms } from './format';
+import { createSiteCircles } from '../sites';
 
 // The track's map: the shift's line (thinned to the zoom), its start and end, the stays, and
 // the replay's marker.
@@ -26,6 +27,7 @@ export function createTrackMap(d: TrackMapDeps) {
   let thinner: ReturnType<typeof createThinner<TrackPoint>> | null = null;
   let shown: Shift | undefined;
   let gone = false;
+  const sites = createSiteCircles();
   /** The replay's marker, drawn over the line. */
   let replayDot: Leaflet.CircleMarker | null = null;
   let replayPlace: { lat: number; lng: number } | null = null;
@@ -72,6 +74,7 @@ export function createTrackMap(d: TrackMapDeps) {
       if (!lib || gone) return;
       L = lib;
       map = openMap(L, el, { center: CONFIG.MAP_CENTER, zoom: 12, tileUrl: d.tileUrl, note: tiles, options: { preferCanvas: true } });
+      sites.attach(L, map);
       layers = L.layerGroup().addTo(map);
       map.on('zoomend', drawLine);
       draw(shown);
@@ -86,5 +89,5 @@ export function createTrackMap(d: TrackMapDeps) {
     map = null;
   }
 
-  return { el, tiles, start, draw, place, unmount };
+  return { el, tiles, start, draw, place, unmount, setSites: sites.set };
 }
