@@ -1,6 +1,6 @@
 // @ts-check
 // `npm run bench`: every benchmark, one table on stdout (progress goes to stderr).
-//   npm run bench [-- --only=first-screen,console,round-trips,face,recording,queue,org-server,board,board-load]
+//   npm run bench [-- --only=first-screen,console,round-trips,face,recording,queue,org-server,board,alerts,board-load]
 // The stack runs on its own ports (TERVALA_BENCH_BASE_PORT, default 8000), so the
 // benchmarks can run beside the tests.
 import { benchFirstScreen } from './first-screen.mjs';
@@ -12,10 +12,11 @@ import { benchOrgServer } from './org-server.mjs';
 import { benchBoard } from './board.mjs';
 import { benchBoardLoad } from './load-board.mjs';
 import { benchRecording } from './recording.mjs';
+import { benchAlerts } from './alerts.mjs';
 import { formatTable, say } from './lib.mjs';
 import { startBenchStack } from './stack.mjs';
 
-const ALL = ['first-screen', 'console', 'round-trips', 'face', 'recording', 'queue', 'org-server', 'board', 'board-load'];
+const ALL = ['first-screen', 'console', 'round-trips', 'face', 'recording', 'queue', 'org-server', 'board', 'alerts', 'board-load'];
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',') ?? ALL;
 const unknown = only.filter((n) => !ALL.includes(n));
 if (unknown.length) {
@@ -44,7 +45,7 @@ await part('console', benchConsole);
 await part('face', benchFace);
 await part('recording', benchRecording);
 
-const needsStack = ['round-trips', 'queue', 'org-server', 'board', 'board-load'].some((n) => only.includes(n));
+const needsStack = ['round-trips', 'queue', 'org-server', 'board', 'alerts', 'board-load'].some((n) => only.includes(n));
 const bs = needsStack ? await startBenchStack() : null;
 try {
   if (bs) {
@@ -54,6 +55,7 @@ try {
     await part('round-trips', () => benchRoundTrips(bs));
     await part('queue', () => benchQueue(bs));
     await part('board', () => benchBoard(bs));
+    await part('alerts', () => benchAlerts(bs));
     // Last: it leaves 1000 accounts and tens of thousands of points behind.
     await part('board-load', () => benchBoardLoad(bs));
   }

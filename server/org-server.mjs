@@ -120,6 +120,7 @@ export const CLIENT_FUNCTIONS = [
   'gpsXacNhan', 'qlMauKhuonMat', 'qlTaiKhoan', 'qlDiemDanh',
   'qlDonVi',
   'qlKeHoach',
+  'qlCanhBao',
   'qlTrangThaiDangNhap',
 ];
 

@@ -181,6 +181,11 @@ export async function seedDemo(owner, seed, accounts, now, say = () => {}) {
 
   writes.push(...plannedShifts(accounts, guards, now, todayVN, Object.fromEntries(onShift.map(([l], gi) => [l, now - (2 * HOUR + gi * 17 * MIN)])), placeOf));
 
+  // The site supervisor has a mail address, so the alerts of the guards above reach the
+  // stack's mail catcher at the first run of the alert job.
+  const supervisor = accounts.gs001;
+  if (supervisor?.profile) writes.push({ update: `users/${supervisor.uid}`, data: { email: 'gs001@tervala.local' } });
+
   for (let i = 0; i < writes.length; i += 400) await owner.docs.commit(writes.slice(i, i + 400));
 
   // The template awaiting approval gets its registration photo, through the storage service.

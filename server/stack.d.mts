@@ -5,7 +5,7 @@ import type { SeedAccounts } from './seed.mjs';
 export const ROOT: string;
 export const PROJECT_ID: 'demo-tervala';
 export const BUCKET: 'demo-tervala.appspot.com';
-export const PORT_OFFSETS: { server: number; firestore: number; auth: number; functions: number; storage: number; hub: number; logging: number; eventarc: number; tasks: number };
+export const PORT_OFFSETS: { server: number; firestore: number; auth: number; functions: number; storage: number; hub: number; logging: number; eventarc: number; tasks: number; smtp: number; mail: number };
 export const DEFAULT_CONFIG_TEXT: string;
 
 export interface StackUrls {
@@ -14,6 +14,10 @@ export interface StackUrls {
   firestore: string;
   functions: string;
   storage: string;
+  /** The SMTP catcher, smtp://127.0.0.1:port. */
+  smtp: string;
+  /** The catcher's page; GET /thu lists the caught mails as JSON. */
+  mail: string;
 }
 export interface StackFiles {
   appDir: string;
@@ -50,6 +54,8 @@ export interface StackOptions {
 }
 export interface Stack extends StackInfo {
   org: OrgServer;
+  catcher: ReturnType<typeof import('./mail-catcher.mjs').createMailCatcher>;
+  startJobs(): ReturnType<typeof import('./stack-jobs.mjs').createStackJobs>;
   processes: { name: string; pid: number }[];
   startupMs: number;
   info(): StackInfo;

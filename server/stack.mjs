@@ -9,6 +9,8 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createOrgServer, localUpstreams, CAPACITOR_ORIGINS } from './org-server.mjs';
 import { createStorageService } from './storage-service.mjs';
+import { createMailCatcher } from './mail-catcher.mjs';
+import { createStackJobs } from './stack-jobs.mjs';
 import { createOwnerClient } from './owner-client.mjs';
 import { loadSeed, resetBackend, seedBackend, SEED_FILE } from './seed.mjs';
 import { StackSetupError, endLeftovers, findFirebaseCli, findFirestoreJar, findJava, portFree, recordChildren, startChild, startFirestore, waitUntil } from './processes.mjs';
@@ -20,7 +22,8 @@ export const BUCKET = `${PROJECT_ID}.appspot.com`;
 /** Each service's port is the base port plus its offset. */
 // hub, logging, eventarc and tasks are the firebase CLI's own helpers; pinned so that they
 // never take another stack's ports.
-export const PORT_OFFSETS = { server: 80, firestore: 85, auth: 99, functions: 1, storage: 91, hub: 93, logging: 94, eventarc: 95, tasks: 96 };
+// smtp and mail are the SMTP catcher's two ports (mail: its page and JSON listing).
+export const PORT_OFFSETS = { server: 80, firestore: 85, auth: 99, functions: 1, storage: 91, hub: 93, logging: 94, eventarc: 95, tasks: 96, smtp: 97, mail: 98 };
 
 /** @param {number} basePort */
 export function stackPorts(basePort) {
@@ -33,7 +36,10 @@ export function stackPorts(basePort) {
 export function stackUrls(basePort) {
   const p = stackPorts(basePort);
   const at = (/** @type {number} */ port) => `http://127.0.0.1:${port}`;
-  return { server: at(p.server), auth: at(p.auth), firestore: at(p.firestore), functions: at(p.functions), storage: at(p.storage) };
+  return {
+    server: at(p.server), auth: at(p.auth), firestore: at(p.firestore), functions: at(p.functions), storage: at(p.storage),
+    smtp: `smtp://127.0.0.1:${p.smtp}`, mail: at(p.mail),
+  };
 }
 
 /** What the remote configuration file holds until an operator edits it: no switch. */
@@ -56,7 +62,7 @@ export function localCorsOrigins(serverPort) {
  * Everything about a running stack that can be handed to another process.
  * @typedef {{
  *   projectId: string, bucket: string, basePort: number,
- *   urls: { server: string, auth: string, firestore: string, functions: string, storage: string },
+ *   urls: { server: string, auth: string, firestore: string, functions: string, storage: string, smtp: string, mail: string },
  *   upstreams: import('./org-server.mjs').Upstreams,
  *   corsOrigins: string[],
  *   accounts: Record<string, import('./seed.mjs').SeedAccount>,
@@ -236,6 +242,10 @@ export async function startStack(opts = {}) {
     await org.listen(ports.server);
     closers.push(() => org.close());
 
+    const catcher = createMailCatcher();
+    await catcher.listen(ports.smtp, ports.mail);
+    closers.push(() => catcher.close());
+
     const seed = loadSeed(files.seed);
     const firestoreUp = waitUntil('Firestore emulator', async () => (await fetch(`${urls.firestore}/`)).ok, { child: firestore }).then(() =>
       say(`  Firestore emulator sẵn sàng (${since()})`),
@@ -264,6 +274,18 @@ export async function startStack(opts = {}) {
       ...info,
       /** The organisation's server of this process, with its test controls. */
       org,
+      /** The SMTP catcher: what the backend's jobs mailed. */
+      catcher,
+      /**
+       * Runs the alert job every minute and the digest at 07:00 (the functions emulator runs
+       * no schedules); tests call the jobs themselves with their own clock instead.
+       */
+      startJobs() {
+        const jobs = createStackJobs(info);
+        jobs.start();
+        closers.unshift(() => jobs.stop());
+        return jobs;
+      },
       /** The child processes (name and pid), for measurements. */
       processes: children.map((c) => ({ name: c.name, pid: c.pid })),
       startupMs: Date.now() - started,
@@ -332,6 +354,7 @@ async function main() {
   const args = parseArgs(process.argv.slice(2));
   process.stdout.write('Bảo vệ Tervala — đang khởi động bộ máy chủ cục bộ…\n');
   const stack = await startStack({ basePort: args.basePort, appDir: args.appDir, dataDir: args.dataDir, hosts: args.hosts, demo: true });
+  stack.startJobs();
   const built = fs.existsSync(path.join(stack.files.appDir, 'index.html'));
   process.stdout.write(
     [
@@ -340,6 +363,7 @@ async function main() {
       `Ứng dụng (điện thoại mô phỏng): ${stack.urls.server}/`,
       `Xem thử trên trình duyệt:       ${stack.urls.server}/?xemthu=1`,
       `Bảng điều khiển quản lý:        ${stack.urls.server}/quan-ly/`,
+      `Thư cảnh báo đã gửi (SMTP giả): ${stack.urls.mail}/  (JSON: ${stack.urls.mail}/thu; SMTP ${stack.urls.smtp.replace('smtp://', '')})`,
       built ? null : `  (chưa có bản build ở ${path.relative(ROOT, stack.files.appDir)} — chạy npm run build:local)`,
       'Tài khoản thử (ID / mật khẩu):',
       describeAccounts(stack.accounts),

@@ -1,7 +1,7 @@
 // @ts-check
 // qlDiemDanh: a manager marks a check-in that needs a look (no match, a device fault, no
 // approved template) as looked at, with an optional note.
-import { auditWrite, done, isDocId, managerFunction, oversees, Refusal, text } from './quan-ly.js';
+import { auditWrite, done, idWithNote, managerFunction, recordInScope, Refusal, text } from './quan-ly.js';
 
 export const MAX_GHI_CHU = 200;
 export const CAN_XEM = ['khong_khop', 'loi_may', 'chua_duyet'];
@@ -15,18 +15,8 @@ export const LOI_DD = {
   notNeeded: 'Lần điểm danh này không cần xem lại.',
 };
 
-/**
- * @param {Record<string, unknown>} b
- * @returns {{ ok: true, value: { id: string, ghiChu: string } } | { ok: false, message: string }}
- */
-export function kiemTraYeuCauDiemDanh(b) {
-  if (b.hanhDong !== 'da_xem') return { ok: false, message: LOI_DD.hanhDong };
-  if (!isDocId(b.id)) return { ok: false, message: LOI_DD.id };
-  if (b.ghiChu !== undefined && typeof b.ghiChu !== 'string') return { ok: false, message: LOI_DD.ghiChu };
-  const ghiChu = text(b.ghiChu).trim();
-  if (ghiChu.length > MAX_GHI_CHU) return { ok: false, message: LOI_DD.ghiChu };
-  return { ok: true, value: { id: /** @type {string} */ (b.id), ghiChu } };
-}
+/** @param {Record<string, unknown>} b */
+export const kiemTraYeuCauDiemDanh = (b) => idWithNote(b, 'da_xem', MAX_GHI_CHU, LOI_DD);
 
 /** @param {import('./quan-ly.js').Deps} deps */
 export function createDiemDanh(deps) {
@@ -35,11 +25,7 @@ export function createDiemDanh(deps) {
     if (!checked.ok) throw new Refusal(400, checked.message);
     const { id, ghiChu } = checked.value;
     const path = `bv_diemdanh/${id}`;
-    const doc = await deps.get(path);
-    if (!doc) throw new Refusal(404, LOI_DD.missing);
-    const d = doc.data;
-    const unitId = text(d.unitId);
-    if (!oversees(actor, unitId)) throw new Refusal(403, LOI_DD.scope);
+    const { data: d, unitId } = await recordInScope(deps, actor, path, LOI_DD);
     if (!CAN_XEM.includes(text(d.ketQua))) throw new Refusal(409, LOI_DD.notNeeded);
     const daXem = { luc: new Date(now), uid: actor.uid, ten: actor.ten, ghiChu };
     // The record carries the check-in's id, result and the note on it: it is deleted with

@@ -4,6 +4,8 @@
 // as lines, each stored under `caiDat.<name>` without touching the others.
 import { auditWrite, done, isDocId, managerFunction, Refusal, text } from './quan-ly.js';
 import { DEFAULT_GRACE_MIN, DEFAULT_RADIUS_M } from './coverage.js';
+import { DEFAULT_THU, GIAM_SAT, SETTING_LIMITS as L, SETTING_NAMES, isThu, settingsOf } from './cai-dat.js';
+import { LIVE_DEFAULTS } from './live-flags.js';
 
 export const BAN_KINH_MIN = 20;
 export const BAN_KINH_MAX = 5000;
@@ -16,7 +18,11 @@ export const soNguyen = (min, max) => (v) => Number.isInteger(v) && /** @type {n
  * @type {Record<string, { ten: string, macDinh: unknown, hopLe: (v: unknown) => boolean }>}
  */
 export const CAI_DAT = {
-  phutChoPhep: { ten: 'Số phút cho phép đến muộn', macDinh: DEFAULT_GRACE_MIN, hopLe: soNguyen(0, 120) },
+  phutChoPhep: { ten: SETTING_NAMES.phutChoPhep, macDinh: DEFAULT_GRACE_MIN, hopLe: soNguyen(L.phutChoPhep.min, L.phutChoPhep.max) },
+  phutMatTin: { ten: SETTING_NAMES.phutMatTin, macDinh: LIVE_DEFAULTS.phutMatTin, hopLe: soNguyen(L.phutMatTin.min, L.phutMatTin.max) },
+  pinThap: { ten: SETTING_NAMES.pinThap, macDinh: LIVE_DEFAULTS.pinThap, hopLe: soNguyen(L.pinThap.min, L.pinThap.max) },
+  // Topics sent replace those topics only; the others keep what the unit has.
+  thu: { ten: SETTING_NAMES.thu, macDinh: DEFAULT_THU, hopLe: isThu },
 };
 
 export const LOI_DV = {
@@ -26,7 +32,8 @@ export const LOI_DV = {
   noUnit: 'Không có đơn vị này.',
   viTri: 'Tâm khu vực (lat, lng) phải là vĩ độ −90…90 và kinh độ −180…180.',
   banKinh: `Bán kính (banKinhM) là số mét từ ${BAN_KINH_MIN} đến ${BAN_KINH_MAX}.`,
-  caiDat: 'Cài đặt (caiDat) cần ít nhất một giá trị đã biết, mỗi giá trị trong giới hạn của nó (số phút cho phép: số nguyên 0–120).',
+  caiDat: `Cài đặt (caiDat) cần ít nhất một giá trị đã biết, mỗi giá trị trong giới hạn của nó (số phút cho phép: số nguyên ${L.phutChoPhep.min}–${L.phutChoPhep.max}; mất tín hiệu sau: ${L.phutMatTin.min}–${L.phutMatTin.max} phút; pin yếu: ${L.pinThap.min}–${L.pinThap.max} %; thư: loại cảnh báo → "giamsat" hoặc mã quản lý văn phòng).`,
+  nguoiNhan: 'Người nhận thư phải là một quản lý văn phòng đang hoạt động.',
 };
 
 /**
@@ -86,6 +93,14 @@ export function createDonVi(deps) {
       return done({ khuVuc });
     }
     const before = /** @type {Record<string, unknown>} */ (unit.data.caiDat && typeof unit.data.caiDat === 'object' ? unit.data.caiDat : {});
+    if (x.caiDat.thu) {
+      const thu = /** @type {Record<string, string[]>} */ (x.caiDat.thu);
+      for (const uid of new Set(Object.values(thu).flat().filter((w) => w !== GIAM_SAT))) {
+        const p = await deps.get(`users/${uid}`);
+        if (!p || p.data.role !== 'quanly' || p.data.active === false) throw new Refusal(400, LOI_DV.nguoiNhan);
+      }
+      x.caiDat.thu = { ...settingsOf(before).thu, ...thu };
+    }
     const truoc = Object.fromEntries(Object.keys(x.caiDat).map((k) => [k, before[k] ?? null]));
     await deps.commit([
       // One field path per value: the unit's other settings stay as they are.

@@ -14,9 +14,13 @@ import { createTaiKhoan } from './tai-khoan.js';
 import { createDiemDanh } from './diem-danh.js';
 import { createTrangThaiDangNhap } from './trang-thai-dang-nhap.js';
 import { xoaDuLieuCu } from './giu-lieu.js';
-import { createNhatKyDangNhap } from './dang-nhap.js';
 import { createDonVi } from './don-vi.js';
 import { createKeHoach } from './ke-hoach.js';
+import { createCanhBao } from './canh-bao.js';
+import { chayCanhBao } from './alert-job.js';
+import { guiTongHop } from './digest.js';
+import { mailerFromEnv } from './mail.js';
+import { createNhatKyDangNhap } from './dang-nhap.js';
 
 const REGION = 'asia-southeast1';
 const app = initializeApp();
@@ -44,9 +48,10 @@ export const gpsXacNhan = https(
 export const qlMauKhuonMat = https(createMauKhuonMat({ ...managerDeps, deletePhoto: kho.deletePhoto, photoGeneration: kho.photoGeneration }));
 export const qlTaiKhoan = https(createTaiKhoan({ ...managerDeps, deletePhoto: kho.deletePhoto, emailDomain, accounts: kho.accounts }));
 export const qlDiemDanh = https(createDiemDanh(managerDeps));
-export const qlTrangThaiDangNhap = https(createTrangThaiDangNhap({ ...managerDeps, accounts: kho.accounts }));
 export const qlDonVi = https(createDonVi(managerDeps));
 export const qlKeHoach = https(createKeHoach({ ...managerDeps, transact: kho.transact }));
+export const qlCanhBao = https(createCanhBao(managerDeps));
+export const qlTrangThaiDangNhap = https(createTrangThaiDangNhap({ ...managerDeps, accounts: kho.accounts }));
 
 // Called by the organisation's server only, with the secret it shares with this function.
 const serverSecret = defineSecret('TERVALA_SERVER_SECRET');
@@ -58,4 +63,14 @@ export const nhatKyDangNhap = https(
 // The longest a scheduled run may take, so a day with many records finishes in one run.
 export const giuLieuHangNgay = onSchedule({ region: REGION, schedule: 'every day 02:30', timeZone: 'Asia/Ho_Chi_Minh', timeoutSeconds: 1800 }, async () => {
   await xoaDuLieuCu(getFirestore(), Date.now());
+});
+
+// Alerts and the daily digest mail through the organisation's SMTP (TERVALA_SMTP_URL,
+// TERVALA_MAIL_FROM; nothing is sent when unset); mails link to TERVALA_CONSOLE_URL.
+const mailOptions = () => ({ mailer: mailerFromEnv(process.env), consoleUrl: process.env.TERVALA_CONSOLE_URL || '' });
+export const canhBaoMoiPhut = onSchedule({ region: REGION, schedule: 'every 1 minutes', timeoutSeconds: 55 }, async () => {
+  await chayCanhBao(getFirestore(), Date.now(), mailOptions());
+});
+export const tongHopHangNgay = onSchedule({ region: REGION, schedule: 'every day 07:00', timeZone: 'Asia/Ho_Chi_Minh', timeoutSeconds: 540 }, async () => {
+  await guiTongHop(getFirestore(), Date.now(), mailOptions());
 });

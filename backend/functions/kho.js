@@ -36,8 +36,8 @@ export function canonicalTime(v) {
 /** @param {Timestamp} t */
 const versionOf = (t) => `${new Date(t.seconds * 1000).toISOString().slice(0, 19)}.${String(t.nanoseconds).padStart(9, '0')}Z`;
 
-/** @param {unknown} v @returns {unknown} */
-function plain(v) {
+/** A stored value as plain data: Timestamps as Date. @param {unknown} v @returns {unknown} */
+export function plain(v) {
   if (v instanceof Timestamp) return v.toDate();
   if (Array.isArray(v)) return v.map(plain);
   if (v && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {

@@ -63,6 +63,38 @@ export const text = (v) => (typeof v === 'string' ? v : '');
  */
 export const isDocId = (v) => typeof v === 'string' && /^[A-Za-z0-9_-]{1,128}$/.test(v) && !/^__.*__$/.test(v);
 
+/**
+ * The body of an action on one record with an optional note, `{ hanhDong, id, ghiChu? }`,
+ * checked with the action's own words.
+ * @param {Record<string, unknown>} b
+ * @param {string} hanhDong
+ * @param {number} max the note's longest, after trimming
+ * @param {{ hanhDong: string, id: string, ghiChu: string }} loi
+ * @returns {{ ok: true, value: { id: string, ghiChu: string } } | { ok: false, message: string }}
+ */
+export function idWithNote(b, hanhDong, max, loi) {
+  if (b.hanhDong !== hanhDong) return { ok: false, message: loi.hanhDong };
+  if (!isDocId(b.id)) return { ok: false, message: loi.id };
+  if (b.ghiChu !== undefined && typeof b.ghiChu !== 'string') return { ok: false, message: loi.ghiChu };
+  const ghiChu = text(b.ghiChu).trim();
+  if (ghiChu.length > max) return { ok: false, message: loi.ghiChu };
+  return { ok: true, value: { id: /** @type {string} */ (b.id), ghiChu } };
+}
+
+/**
+ * A record listed by its unit, if the caller oversees that unit.
+ * @param {Deps} deps @param {Actor} actor @param {string} path
+ * @param {{ missing: string, scope: string }} loi
+ * @returns {Promise<{ doc: StoredDoc, data: Record<string, unknown>, unitId: string }>}
+ */
+export async function recordInScope(deps, actor, path, loi) {
+  const doc = await deps.get(path);
+  if (!doc) throw new Refusal(404, loi.missing);
+  const unitId = text(doc.data.unitId);
+  if (!oversees(actor, unitId)) throw new Refusal(403, loi.scope);
+  return { doc, data: doc.data, unitId };
+}
+
 /** @param {Actor} actor @param {string} unitId */
 export function oversees(actor, unitId) {
   return actor.vaiTro === 'quanly' || (unitId !== '' && actor.unitIds.includes(unitId));

@@ -12,7 +12,7 @@ export const MAX_MAT_KHAU = 128;
 const LOGIN_ID = /^(?=.{3,32}$)[a-z0-9_-](?:[a-z0-9_-]|\.(?!\.))*[a-z0-9_-]$/;
 
 export const LOI_TK = {
-  hanhDong: 'Thao tác (hanhDong) phải là "tao", "ngung", "mo_lai", "dat_mat_khau" hoặc "chuyen_don_vi".',
+  hanhDong: 'Thao tác (hanhDong) phải là "tao", "ngung", "mo_lai", "dat_mat_khau", "chuyen_don_vi" hoặc "dat_email".',
   loginId: 'ID đăng nhập (loginId) gồm 3 đến 32 ký tự: chữ thường không dấu, số, dấu chấm, gạch dưới, gạch ngang; không bắt đầu hay kết thúc bằng dấu chấm, không có hai dấu chấm liền nhau.',
   ten: `Họ tên (ten) cần từ 1 đến ${MAX_TEN} ký tự.`,
   matKhau: `Mật khẩu (matKhau) cần từ ${MIN_MAT_KHAU} đến ${MAX_MAT_KHAU} ký tự.`,
@@ -33,17 +33,23 @@ export const LOI_TK = {
   alreadyActive: 'Tài khoản này đang hoạt động — không có gì thay đổi.',
   // A failure half-way may leave the new password set and the sessions not yet ended: the
   // answer does not claim either way, and setting it again finishes both.
+  email: 'Địa chỉ thư (email) không hợp lệ; để trống để xoá.',
+  emailGuard: 'Chỉ tài khoản quản lý có địa chỉ nhận thư cảnh báo.',
   password: 'Có lỗi khi đặt mật khẩu mới: mật khẩu có thể đã đổi hoặc chưa — đặt lại mật khẩu này lần nữa. Nhật ký đã ghi lần đặt này.',
 };
 
 /** The reason the shift's end carries when a deactivation ends it. */
 export const LY_DO_KET_THUC = 'Tài khoản đã bị ngừng hoạt động.';
 
+// The address alerts and digests are mailed to: a manager's own, not their sign-in address.
+const EMAIL = /^(?=.{3,200}$)[^\s@<>()",;:]+@[^\s@<>()",;:]+\.[^\s@<>()",;:]+$/;
+
 /**
  * @typedef {{ hanhDong: 'tao', loginId: string, ten: string, unitId: string, matKhau: string }
  *   | { hanhDong: 'ngung' | 'mo_lai', uid: string }
  *   | { hanhDong: 'dat_mat_khau', uid: string, matKhau: string }
- *   | { hanhDong: 'chuyen_don_vi', uid: string, unitId: string, tuDonVi?: string }} YeuCauTaiKhoan
+ *   | { hanhDong: 'chuyen_don_vi', uid: string, unitId: string, tuDonVi?: string }
+ *   | { hanhDong: 'dat_email', uid: string, email: string }} YeuCauTaiKhoan
  *   `tuDonVi`: the guard's unit as the manager saw it; a move made meanwhile refuses this one.
  */
 
@@ -85,6 +91,12 @@ export function kiemTraYeuCauTaiKhoan(b) {
           ...(b.tuDonVi === undefined ? {} : { tuDonVi: /** @type {string} */ (b.tuDonVi) }),
         },
       };
+    case 'dat_email': {
+      if (!isDocId(b.uid)) return bad(LOI_CHUNG.uid);
+      const email = typeof b.email === 'string' ? b.email.trim() : null;
+      if (email === null || (email !== '' && !EMAIL.test(email))) return bad(LOI_TK.email);
+      return { ok: true, value: { hanhDong: 'dat_email', uid: /** @type {string} */ (b.uid), email } };
+    }
     default:
       return bad(LOI_TK.hanhDong);
   }
@@ -200,8 +212,10 @@ export function createTaiKhoan(deps) {
       return done({ uid });
     }
 
-    if (x.uid === actor.uid && x.hanhDong !== 'dat_mat_khau') throw new Refusal(403, LOI_TK.self);
-    const target = await targetOf(deps, actor, x.uid);
+    if (x.uid === actor.uid && x.hanhDong !== 'dat_mat_khau' && x.hanhDong !== 'dat_email') throw new Refusal(403, LOI_TK.self);
+    // A manager sets their own mail address too; other accounts as scope allows.
+    const own = x.hanhDong === 'dat_email' && x.uid === actor.uid ? await deps.get(`users/${actor.uid}`) : null;
+    const target = own ? { uid: actor.uid, data: own.data } : await targetOf(deps, actor, x.uid);
     const who = auditTarget(target);
     const inactive = target.data.active === false;
 
@@ -224,6 +238,14 @@ export function createTaiKhoan(deps) {
         { update: `users/${target.uid}`, data: { active: true }, ifUpdateTime: target.updateTime },
         auditWrite(actor, 'mo_lai', who, {}, now),
       ], LOI_TK.changed);
+      return done();
+    }
+    if (x.hanhDong === 'dat_email') {
+      if (target.data.role === 'verud') throw new Refusal(400, LOI_TK.emailGuard);
+      await deps.commit([
+        { update: `users/${target.uid}`, data: { email: x.email } },
+        auditWrite(actor, 'dat_email', who, { email: x.email }, now),
+      ]);
       return done();
     }
     if (x.hanhDong === 'dat_mat_khau') {

@@ -7,9 +7,9 @@ import { isRecord, NO_NETWORK } from '../api/errors';
 
 export const FN_TEMPLATE = 'qlMauKhuonMat';
 export const FN_ACCOUNT = 'qlTaiKhoan';
+export const FN_SIGN_IN = 'qlTrangThaiDangNhap';
 export const FN_UNIT = 'qlDonVi';
 export const FN_PLAN = 'qlKeHoach';
-export const FN_SIGN_IN = 'qlTrangThaiDangNhap';
 
 /** A refusal reason is at most this long (after trimming). */
 export const MAX_REASON = 200;
@@ -19,6 +19,13 @@ export const LOGIN_ID = /^(?=.{3,32}$)[a-z0-9_-](?:[a-z0-9_-]|\.(?!\.))*[a-z0-9_
 
 export interface ActionsApi {
   callFn(name: string, body?: Record<string, unknown>): Promise<unknown>;
+}
+
+/** The version of a template a decision is bound to. */
+export interface TemplateSeen {
+  uid: string;
+  luc: number;
+  banMau: string;
 }
 
 /** A planned shift as the manager set it: times in ms. */
@@ -35,13 +42,6 @@ export interface RosterImport {
   dong: ReadonlyArray<{ dong: number; loginId: string; ngay: string; batDau: string; ketThuc: string; ghiChu: string }>;
   thayThe: boolean;
   tenTep: string;
-}
-
-/** The version of a template a decision is bound to. */
-export interface TemplateSeen {
-  uid: string;
-  luc: number;
-  banMau: string;
 }
 
 export interface NewGuard {
@@ -92,6 +92,14 @@ export function createActions(api: ActionsApi) {
     // `tuDonVi`: the unit the page showed the guard in, so a move made meanwhile is not overridden unseen.
     moveUnit: (uid: string, unitId: string, tuDonVi: string) => call(FN_ACCOUNT, { hanhDong: 'chuyen_don_vi', uid, unitId, tuDonVi }),
     markChecked: (id: string, ghiChu: string) => call('qlDiemDanh', { hanhDong: 'da_xem', id, ghiChu }),
+    acknowledgeAlert: (id: string, ghiChu: string) => call('qlCanhBao', { hanhDong: 'xac_nhan', id, ghiChu }),
+    setEmail: (uid: string, email: string) => call(FN_ACCOUNT, { hanhDong: 'dat_email', uid, email }),
+    /** Which of these guards the sign-in service has disabled (reads only; out of scope: absent). */
+    async signInDisabled(uids: readonly string[]): Promise<Map<string, boolean>> {
+      const r = await call(FN_SIGN_IN, { hanhDong: 'xem', uids: [...uids] });
+      const khoa = isRecord(r.khoa) ? r.khoa : {};
+      return new Map(Object.entries(khoa).map(([uid, v]) => [uid, v === true]));
+    },
     setSite: (unitId: string, lat: number, lng: number, banKinhM: number) => call(FN_UNIT, { hanhDong: 'khu_vuc', unitId, lat, lng, banKinhM }),
     setUnitSettings: (unitId: string, caiDat: Record<string, unknown>) => call(FN_UNIT, { hanhDong: 'cai_dat', unitId, caiDat }),
     // `suaLuc`: the version of the planned shift the manager was shown.
@@ -100,12 +108,6 @@ export function createActions(api: ActionsApi) {
     cancelPlan: (id: string, suaLuc: number, lyDo: string) => call(FN_PLAN, { hanhDong: 'huy', id, suaLuc, lyDo }),
     checkRoster: (r: RosterImport) => call(FN_PLAN, { hanhDong: 'kiem_tra', ...r }),
     importRoster: (r: RosterImport) => call(FN_PLAN, { hanhDong: 'nhap', ...r }),
-    /** Which of these guards the sign-in service has disabled (reads only; out of scope: absent). */
-    async signInDisabled(uids: readonly string[]): Promise<Map<string, boolean>> {
-      const r = await call(FN_SIGN_IN, { hanhDong: 'xem', uids: [...uids] });
-      const khoa = isRecord(r.khoa) ? r.khoa : {};
-      return new Map(Object.entries(khoa).map(([uid, v]) => [uid, v === true]));
-    },
   };
 }
 

@@ -1,11 +1,15 @@
 // The live board's data: the tracking service's live documents (gs_live/{uid}) turned into
 // the rows the board shows, kept by uid so that a refresh touches only what changed.
-// Pure: time comes in as an argument, nothing here reads the DOM or the network.
+// Pure: time comes in as an argument, nothing here reads the DOM or the network. Which
+// live problems a record shows is decided by the shared live flags, as the alert job does.
+import { LIVE_DEFAULTS, liveFlags, msOf, onShift as onShiftRecord, type LiveSettings } from '../shared/live-flags';
 
-/** A fix older than this marks the guard as lost. */
-export const LOST_AFTER_MS = 10 * 60_000;
-/** Battery at or below this percent (and not charging) is low. */
-export const BATTERY_LOW_PCT = 20;
+export { msOf };
+
+/** A fix older than this marks the guard as lost, unless the unit set otherwise. */
+export const LOST_AFTER_MS = LIVE_DEFAULTS.phutMatTin * 60_000;
+/** Battery at or below this percent (and not charging) is low, unless the unit set otherwise. */
+export const BATTERY_LOW_PCT = LIVE_DEFAULTS.pinThap;
 /** More points than this held on the phone means its uploads are not getting through. */
 export const PENDING_POINTS_WARN = 60;
 
@@ -52,6 +56,8 @@ export interface BoardContext {
   devices?: ReadonlyMap<string, DeviceDoc>;
   /** Problems of the running shift that stay for the day once seen (from its events). */
   marks?: ReadonlyMap<string, ReadonlySet<'had_gps_off' | 'had_no_permission'>>;
+  /** A unit's own "lost" minutes and battery threshold; the defaults where absent. */
+  settings?: (unitId: string) => Partial<LiveSettings> | undefined;
 }
 
 export interface BoardRow {
@@ -78,21 +84,11 @@ export interface BoardRow {
   lost: boolean;
 }
 
-export function msOf(v: unknown): number {
-  if (v instanceof Date) return v.getTime();
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  if (typeof v === 'string' && v !== '') {
-    const t = Date.parse(v);
-    return Number.isFinite(t) ? t : 0;
-  }
-  return 0;
-}
-
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 /** The guard is on shift by this document; others leave the board. */
-export const onShift = (d: LiveDoc): boolean => d.shiftActive === true && text(d.uid) !== '';
+export const onShift = (d: LiveDoc): boolean => onShiftRecord(d);
 
 function problem(code: ProblemCode, detail?: string): Problem {
   const p = PROBLEMS[code];
@@ -124,18 +120,17 @@ export function rowOf(d: LiveDoc, ctx: BoardContext): BoardRow {
   const lat = num(d.lat);
   const lng = num(d.lng);
   const battery = num(d.battery);
-  const charging = d.charging === true;
   const pendingPoints = Math.max(0, Math.trunc(num(d.pendingPoints) ?? 0));
   const device = ctx.devices?.get(uid);
   const problems: Problem[] = [];
-  // With no fix yet, the start-up time the service needs is allowed before it counts.
-  const fixAge = lastFixAt ? ctx.now - lastFixAt : since ? ctx.now - since : 0;
-  const lost = fixAge > LOST_AFTER_MS;
-  if (lost) problems.push(lastFixAt ? problem('lost', ageText(fixAge)) : problem('no_fix'));
-  if (d.gpsEnabled === false) problems.push(problem('gps_off'));
-  if (d.permissionOk === false) problems.push(problem('no_permission'));
-  if (d.mock === true) problems.push(problem('mock'));
-  if (battery !== null && battery >= 0 && battery <= BATTERY_LOW_PCT && !charging) problems.push(problem('battery_low', `${Math.round(battery)}%`));
+  const flags = liveFlags(d, ctx.now, ctx.settings?.(text(d.unitId)));
+  const charging = flags.charging;
+  const lost = flags.lost !== null;
+  if (flags.lost) problems.push(flags.lost.noFix ? problem('no_fix') : problem('lost', ageText(flags.lost.ageMs)));
+  if (flags.gpsOff) problems.push(problem('gps_off'));
+  if (flags.noPermission) problems.push(problem('no_permission'));
+  if (flags.mock) problems.push(problem('mock'));
+  if (flags.batteryLow !== null) problems.push(problem('battery_low', `${Math.round(flags.batteryLow)}%`));
   if (pendingPoints > PENDING_POINTS_WARN) problems.push(problem('pending', String(pendingPoints)));
   if (oldApp(device, ctx.currentCode)) problems.push(problem('old_app', text(device?.v) || undefined));
   const marks = ctx.marks?.get(uid);

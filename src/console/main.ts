@@ -13,6 +13,7 @@ import { wordedReads } from './reads';
 import { createManagerSession } from './session';
 import { createShell } from './shell';
 import { createUi } from './ui';
+import { createAlertCount } from './alerts/count';
 
 // The managers' console: the only place that wires real dependencies. It talks to the
 // organisation's server it was served from, never follows a remote server switch, and
@@ -49,6 +50,17 @@ async function boot() {
     mark: (h) => history.replaceState(null, '', h),
     print: () => window.print(),
     objectUrl: { create: (b) => URL.createObjectURL(b), revoke: (u) => URL.revokeObjectURL(u) },
+    whileSignedIn: (ctx) => {
+      const count = createAlertCount({
+        dom, query: ctx.api.query, scope: ctx.manager,
+        clock: { now: Date.now, setTimeout: (f, ms) => window.setTimeout(f, ms), clearTimeout: (t) => window.clearTimeout(t as number) },
+        visible: () => document.visibilityState === 'visible',
+        link: () => document.querySelector<HTMLElement>('#qlNav a[data-path="canh-bao"]'),
+      });
+      const off = dom.listen(document, 'visibilitychange', () => count.visibilityChanged());
+      count.start();
+      return () => { off(); count.stop(); };
+    },
   });
   if (__SIM__) (window as unknown as Record<string, unknown>).__console = { api, shell };
   await shell.start();

@@ -6,6 +6,7 @@ import { createCheckinsPage } from './checkins';
 import { createTrackPage } from './track';
 import type { PageContext } from './context';
 import { createEvidencePage } from './evidence';
+import { createAlertsPage } from './alerts';
 import { createPlanPage } from './plan';
 import type { Route } from './router';
 
@@ -20,6 +21,7 @@ export const ROUTES: readonly Route<PageContext>[] = [
   { path: 'truc-tuyen', label: 'Trực tuyến', page: createBoardPage },
   { path: 'diem-danh', label: 'Điểm danh', page: createCheckinsPage },
   { path: 'hanh-trinh', label: 'Hành trình', page: createTrackPage },
+  { path: 'canh-bao', label: 'Cảnh báo', page: createAlertsPage },
   { path: 'ke-hoach', label: 'Kế hoạch', page: createPlanPage },
   { path: 'bang-chung', label: 'Bằng chứng đồng ý', page: createEvidencePage },
   { path: 'nhat-ky', label: 'Nhật ký', page: createAuditPage },

@@ -30,6 +30,8 @@ export interface ShellDeps {
   mark(hash: string): void;
   print(): void;
   objectUrl: PageContext['objectUrl'];
+  /** What runs beside the pages while signed in (the open alerts' count); gives its undo. */
+  whileSignedIn?: (ctx: PageContext) => () => void;
 }
 
 export function createShell(d: ShellDeps) {
@@ -77,6 +79,7 @@ export function createShell(d: ShellDeps) {
       dom: d.dom, ui: d.ui, manager: m, api: d.api, actions: d.actions, notice: d.notice, now: d.now,
       go: d.go, mark: d.mark, fail, objectUrl: d.objectUrl, print: d.print,
     };
+    if (d.whileSignedIn) undo.push(d.whileSignedIn(ctx));
     d.router.start(ctx);
   }
 

@@ -71,6 +71,7 @@ const PAGES: ReadonlyArray<[hash: string, heading: string]> = [
   ['#/bang-chung', 'Bằng chứng đồng ý'],
   [`#/bang-chung/${guard.uid}`, 'Bằng chứng đồng ý'],
   ['#/nhat-ky', 'Nhật ký thao tác'],
+  ['#/canh-bao', 'Cảnh báo'],
 ];
 
 /** What a person sees of the page: sideways scroll, the header's name and sign-out, controls under 44 px. */

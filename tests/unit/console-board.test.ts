@@ -36,7 +36,8 @@ describe('rowOf', () => {
     ['permission lost', { permissionOk: false }, ['Mất quyền vị trí']],
     ['mock location', { mock: true }, ['Vị trí giả lập']],
     ['battery low', { battery: 12 }, ['Pin yếu (12%)']],
-    ['battery at the limit', { battery: 20 }, ['Pin yếu (20%)']],
+    ['battery at the limit', { battery: 15 }, ['Pin yếu (15%)']],
+    ['battery just above the limit', { battery: 16 }, []],
     ['battery low while charging counts as charging only', { battery: 12, charging: true }, ['Đang sạc pin']],
     ['battery unknown (negative)', { battery: -1 }, []],
     ['no battery value', { battery: null }, []],
@@ -51,6 +52,13 @@ describe('rowOf', () => {
       ['Mất tín hiệu (2 giờ)', 'Đã tắt GPS', 'Điểm chờ gửi (500)', 'Đang sạc pin']],
   ])('%s', (_name, over, want) => {
     expect(labels(live(over))).toEqual(want);
+  });
+
+  it('uses the unit\'s own "lost" minutes and battery threshold where it set them', () => {
+    const settings = (unitId: string) => (unitId === 'dv-tanbinh' ? { phutMatTin: 3, pinThap: 30 } : undefined);
+    const d = live({ battery: 25, lastFixAt: iso(NOW - 4 * 60_000) });
+    expect(labels(d, ctx({ settings }))).toEqual(['Mất tín hiệu (4 phút)', 'Pin yếu (25%)']);
+    expect(labels({ ...d, unitId: 'dv-khac' }, ctx({ settings }))).toEqual([]);
   });
 
   it('judges the app version by the device record against the newest build', () => {

@@ -6,6 +6,9 @@ import { describe, expect, it } from 'vitest';
 import { createMauKhuonMat, LOI_MAU } from '../../backend/functions/mau-khuon-mat.js';
 import { createTaiKhoan } from '../../backend/functions/tai-khoan.js';
 import { createDiemDanh } from '../../backend/functions/diem-danh.js';
+import { createCanhBao, LOI_CB } from '../../backend/functions/canh-bao.js';
+import { createDonVi, LOI_DV } from '../../backend/functions/don-vi.js';
+import { DEFAULT_THU } from '../../backend/functions/cai-dat.js';
 import { createTrangThaiDangNhap, LOI_TTDN } from '../../backend/functions/trang-thai-dang-nhap.js';
 import { LOI_CHUNG } from '../../backend/functions/quan-ly.js';
 
@@ -224,12 +227,104 @@ describe('check-in review', () => {
   });
 });
 
+describe('managers\' mail addresses', () => {
+  const docs = { ...BASE, 'users/gs': { role: 'giamsat', active: true, name: 'Lê Minh', unitIds: ['dv-a'] } };
+  it.each<[string, string, Record<string, unknown>, number, string | null]>([
+    ['an office manager sets a supervisor\'s', 'ql', { uid: 'gs', email: 'minh@tervala.vn' }, 200, 'minh@tervala.vn'],
+    ['and clears it', 'ql', { uid: 'gs', email: '' }, 200, ''],
+    ['a supervisor sets their own', 'gs', { uid: 'gs', email: ' minh@tervala.vn ' }, 200, 'minh@tervala.vn'],
+    ['a supervisor cannot set an office manager\'s', 'gs', { uid: 'ql', email: 'x@tervala.vn' }, 403, null],
+    ['a guard needs none', 'ql', { uid: 'g1', email: 'hoa@tervala.vn' }, 400, null],
+    ['an address with a header in it is refused', 'ql', { uid: 'gs', email: 'a@b.vn\r\nBcc: c@d.vn' }, 400, null],
+    ['no address at all is refused', 'ql', { uid: 'gs' }, 400, null],
+  ])('%s', async (_name, caller, body, status, stored) => {
+    const f = fakeStore(docs);
+    const r = await createTaiKhoan(f.deps).handle({ method: 'POST', authorization: `Bearer tok-${caller}`, body: { hanhDong: 'dat_email', ...body } });
+    expect(r.status).toBe(status);
+    if (stored === null) return expect(f.commits).toEqual([]);
+    expect(f.commits).toHaveLength(1);
+    expect(f.commits[0]).toEqual([
+      { update: `users/${body.uid}`, data: { email: stored } },
+      expect.objectContaining({ data: expect.objectContaining({ hanhDong: 'dat_email', uid: caller, doiTuong: body.uid, chiTiet: { email: stored } }) }),
+    ]);
+  });
+});
+
+describe('a unit\'s alert settings', () => {
+  const docs = {
+    ...BASE,
+    'donvi/dv-a': { ten: 'Mục tiêu A', caiDat: { phutChoPhep: 5, thu: { tat_gps: ['giamsat'] } } },
+    'users/ql2': { role: 'quanly', active: true, name: 'Phan Văn Nam' },
+    'users/gs': { role: 'giamsat', active: true, name: 'Lê Minh', unitIds: ['dv-a'] },
+  };
+  const set = async (caiDat: Record<string, unknown>) => {
+    const f = fakeStore(docs);
+    const r = await createDonVi(f.deps).handle({ method: 'POST', authorization: 'Bearer tok-ql', body: { hanhDong: 'cai_dat', unitId: 'dv-a', caiDat } });
+    return { r, writes: f.commits[0] as Array<{ data: Record<string, unknown> }> | undefined };
+  };
+
+  it('stores "lost" minutes and the battery threshold beside the grace, each as its own field, with before and after in the audit', async () => {
+    const { r, writes } = await set({ phutMatTin: 15, pinThap: 20 });
+    expect(r.status).toBe(200);
+    expect(writes![0].data).toEqual({ 'caiDat.phutMatTin': 15, 'caiDat.pinThap': 20 });
+    expect(writes![1].data).toMatchObject({ hanhDong: 'cai_dat_don_vi', chiTiet: { truoc: { phutMatTin: null, pinThap: null }, sau: { phutMatTin: 15, pinThap: 20 } } });
+  });
+
+  it('subscribes an office manager to a kind; the kinds not sent keep what the unit had', async () => {
+    const { r, writes } = await set({ thu: { mat_tin_hieu: ['giamsat', 'ql2'] } });
+    expect(r.status).toBe(200);
+    expect(writes![0].data['caiDat.thu']).toEqual({ ...DEFAULT_THU, tat_gps: ['giamsat'], mat_tin_hieu: ['giamsat', 'ql2'] });
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a threshold out of bounds', { pinThap: 0 }, LOI_DV.caiDat],
+    ['lost after one minute', { phutMatTin: 1 }, LOI_DV.caiDat],
+    ['a kind it does not know', { thu: { ngu_gat: ['giamsat'] } }, LOI_DV.caiDat],
+    ['a supervisor named one by one', { thu: { vang: ['gs'] } }, LOI_DV.nguoiNhan],
+    ['someone who is not there', { thu: { vang: ['khong-co'] } }, LOI_DV.nguoiNhan],
+  ])('refuses %s', async (_name, caiDat, message) => {
+    const { r, writes } = await set(caiDat);
+    expect(r.body).toEqual({ error: { code: 400, message } });
+    expect(writes).toBeUndefined();
+  });
+});
+
+describe('alert acknowledgement', () => {
+  const alert = { uid: 'g1', ten: 'Vũ Thị Hoa', unitId: 'dv-a', loai: 'tat_gps', trangThai: 'mo', xacNhan: null };
+  const docs = { ...BASE, 'users/gs': { role: 'giamsat', active: true, name: 'Lê Minh', unitIds: ['dv-b'] }, 'canh_bao/a1': alert, 'canh_bao/a2': { ...alert, xacNhan: { uid: 'ql' } } };
+  it.each<[string, string, Record<string, unknown>, number, string | null]>([
+    ['acknowledged with a note, bound to the version read, with its audit record', 'ql', { id: 'a1', ghiChu: ' Đã gọi ' }, 200, null],
+    ['a supervisor of another unit is refused', 'gs', { id: 'a1' }, 403, LOI_CB.scope],
+    ['an alert acknowledged already', 'ql', { id: 'a2' }, 409, LOI_CB.done],
+    ['an alert that is not there', 'ql', { id: 'a9' }, 404, LOI_CB.missing],
+    ['a note too long', 'ql', { id: 'a1', ghiChu: 'x'.repeat(501) }, 400, LOI_CB.ghiChu],
+  ])('%s', async (_name, caller, body, status, message) => {
+    const f = fakeStore(docs);
+    const r = await createCanhBao(f.deps).handle({ method: 'POST', authorization: `Bearer tok-${caller}`, body: { hanhDong: 'xac_nhan', ...body } });
+    expect(r.status).toBe(status);
+    if (message) {
+      expect(r.body).toEqual({ error: { code: status, message } });
+      return expect(f.commits).toEqual([]);
+    }
+    expect(f.commits[0]).toEqual([
+      { update: 'canh_bao/a1', data: { xacNhan: { luc: new Date(NOW), uid: 'ql', ten: 'Đặng Thu Hà', ghiChu: 'Đã gọi' } }, ifUpdateTime: 'v1' },
+      expect.objectContaining({ data: expect.objectContaining({ hanhDong: 'xac_nhan_canh_bao', doiTuong: 'g1', unitId: 'dv-a', chiTiet: { id: 'a1', loai: 'tat_gps', ghiChu: 'Đã gọi' } }) }),
+    ]);
+  });
+
+  it('the job closing the alert meanwhile is a 409 to try again, not a server fault', async () => {
+    const f = fakeStore(docs, { commitFails: Object.assign(new Error('FAILED_PRECONDITION'), { code: 9 }) });
+    const r = await createCanhBao(f.deps).handle({ method: 'POST', authorization: 'Bearer tok-ql', body: { hanhDong: 'xac_nhan', id: 'a1' } });
+    expect(r).toEqual({ status: 409, body: { error: { code: 409, message: LOI_CB.changed } } });
+  });
+});
+
 describe('backend/firestore.indexes.json', () => {
   const file = JSON.parse(readFileSync(new URL('../../backend/firestore.indexes.json', import.meta.url), 'utf8')) as {
     indexes: Array<{ collectionGroup: string; queryScope: string; fields: Array<{ fieldPath: string; order?: string }> }>;
   };
   it('lists composite indexes only (two fields or more), each once, on the collections the console reads', () => {
-    const known = ['users', 'donvi', 'bv_khuonmat', 'bv_diemdanh', 'gs_live', 'gs_tracks', 'gs_events', 'gps_consent', 'nhat_ky', 'gs_devices', 'ca_ke_hoach'];
+    const known = ['users', 'donvi', 'bv_khuonmat', 'bv_diemdanh', 'gs_live', 'gs_tracks', 'gs_events', 'gps_consent', 'nhat_ky', 'gs_devices', 'ca_ke_hoach', 'canh_bao'];
     const keys = file.indexes.map((i) => `${i.collectionGroup}:${i.fields.map((f) => `${f.fieldPath}/${f.order}`).join(',')}`);
     expect(new Set(keys).size).toBe(keys.length);
     for (const i of file.indexes) {

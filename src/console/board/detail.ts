@@ -2,10 +2,11 @@ import { ageText, type BoardRow } from '../board-model';
 import type { ConsoleDom } from '../dom';
 import { hashOf } from '../router';
 import { TRACK_PATH } from '../track';
+import { ALERTS_PATH } from '../alerts-data';
 import { hhmm, ngayVN } from '../../shared/vn-time';
 
 // The detail panel of the guard chosen on the board: what the list row says, at length,
-// and the way to the guard's track of today.
+// the way to the guard's track of today, and for a flagged guard to their alerts.
 
 /** Fills the panel for the chosen uid (the row absent when the guard has left the shift). */
 export function renderBoardDetail(dom: Pick<ConsoleDom, 'h' | 'fill'>, el: HTMLElement, selected: string, r: BoardRow | undefined, now: number) {
@@ -28,5 +29,7 @@ export function renderBoardDetail(dom: Pick<ConsoleDom, 'h' | 'fill'>, el: HTMLE
     r.battery !== null && r.battery >= 0 ? h('p', { text: `Pin ${Math.round(r.battery)}%` }) : null,
     r.appVersion ? h('p', { text: `Ứng dụng ${r.appVersion}` }) : null,
     r.problems.length ? h('ul', { class: 'ql-brow-problems' }, r.problems.map((p) => h('li', { class: 'sev' + p.severity, text: p.label }))) : h('p', { text: 'Không có vấn đề.' }),
+    // The alert job opens alerts for the same flags: the guard's open ones, a tap away.
+    r.problems.length ? h('a', { attrs: { href: hashOf(ALERTS_PATH, '', { bv: r.uid }), id: 'bdAlerts' }, text: 'Xem cảnh báo' }) : null,
     h('a', { attrs: { href: track, id: 'bdTrack' }, text: 'Xem hành trình' }));
 }

@@ -1,0 +1,13 @@
+// Types of digest.js.
+import type { Firestore } from 'firebase-admin/firestore';
+import type { Mailer } from './mail.js';
+export function yesterdayVN(now: number): { start: number; end: number; ngay: string; hienThi: string };
+export interface Digest {
+  unitId: string; unitTen: string; ngay: string; hienThi: string;
+  keHoach: number; daTruc: number; ngoaiKeHoach: number;
+  vang: string[]; diMuon: string[]; veSom: string[]; diemDanhCanXem: string[];
+  canhBaoMoi: string[]; canhBaoDangMo: string[];
+}
+export function digestOf(a: unknown): Digest;
+export function digestMail(d: Digest, consoleUrl: string): { subject: string; text: string; html: string };
+export function guiTongHop(db: Firestore, now: number, opts?: { mailer?: Mailer | null; consoleUrl?: string }): Promise<{ digests: Digest[]; mails: number; mailErrors: number; reads: number }>;

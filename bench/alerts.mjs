@@ -1,0 +1,81 @@
+// @ts-check
+// The alert job at scale against the benchmarks' stack: GUARDS guards on shift, each with a
+// planned shift running now and its start event. After a first, full run: a run where 1 %
+// of the live records changed, one where all did, and one where none did; for each, the
+// documents the job read (as the store bills them: an empty answer is one), its writes and
+// its time. A job reading everyone every minute would read at least the live records and
+// the plans, GUARDS × 2, before any state.
+import { createStackJobs } from '../server/stack-jobs.mjs';
+import { fixed, say } from './lib.mjs';
+
+export const GUARDS = 1000;
+const UNITS = ['dv-tanbinh', 'dv-quan1', 'dv-thuduc'];
+/** The seeded units' site centres: guards stand inside their site. */
+const CENTRE = { 'dv-tanbinh': [10.8016, 106.6527], 'dv-quan1': [10.7769, 106.7009], 'dv-thuduc': [10.8494, 106.7537] };
+const MIN = 60_000;
+
+/**
+ * A live record written at `at` (the store's time of the write).
+ * @param {number} n @param {number} at @param {number} start
+ */
+function liveDoc(n, at, start) {
+  const unitId = UNITS[n % UNITS.length];
+  return {
+    uid: `bench-al-${n}`, name: `Bảo vệ ${n + 1}`, kind: 'verud', unitId, unitName: unitId, vehicle: '', vehicleId: '',
+    shiftActive: true, shiftStartedAt: new Date(start), shiftDistanceM: 100, lat: CENTRE[unitId][0], lng: CENTRE[unitId][1], acc: 8, speed: 0, moving: false,
+    // A few with a problem, as a real fleet has: GPS off, a low battery.
+    mock: false, lastFixAt: new Date(at), gpsEnabled: n % 50 !== 0, permissionOk: true, battery: n % 40 === 0 ? 10 : 80, charging: false, pendingPoints: 0,
+    updatedAt: new Date(at),
+  };
+}
+
+/** @param {import('./stack.mjs').BenchStack['owner']} owner @param {Array<{ set: string, data: Record<string, unknown> }>} writes */
+async function commitAll(owner, writes) {
+  for (let i = 0; i < writes.length; i += 400) await owner.docs.commit(writes.slice(i, i + 400));
+}
+
+/** @param {import('./stack.mjs').BenchStack} bs @returns {Promise<import('./lib.mjs').Row[]>} */
+export async function benchAlerts(bs) {
+  const { stack, owner } = bs;
+  const jobs = createStackJobs(stack.info());
+  const t0 = Date.now();
+  const start = t0 - 60 * MIN;
+  say(`alerts: ${GUARDS} guards on shift with ${GUARDS} planned shifts…`);
+  const ids = Array.from({ length: GUARDS }, (_, n) => n);
+  await commitAll(owner, ids.flatMap((n) => [
+    { set: `gs_live/bench-al-${n}`, data: liveDoc(n, t0 - ((n * 7919) % 300_000), start) },
+    { set: `ca_ke_hoach/bench-al-${n}`, data: { uid: `bench-al-${n}`, loginId: `al${n}`, ten: `Bảo vệ ${n + 1}`, unitId: UNITS[n % UNITS.length], batDau: new Date(start + 5 * MIN), ketThuc: new Date(start + 8 * 60 * MIN), ghiChu: '', trangThai: 'hieu_luc', suaLuc: new Date(t0 - 120 * MIN) } },
+    { set: `gs_events/bench-al-${n}_${start}_shift_start`, data: { uid: `bench-al-${n}`, unitId: UNITS[n % UNITS.length], kind: 'shift_start', t: new Date(start), ms: start, shiftStartedAt: start } },
+  ]));
+
+  /** @type {import('./lib.mjs').Row[]} */
+  const rows = [];
+  /** @param {string} what @param {number} at */
+  const run = async (what, at) => {
+    const began = performance.now();
+    const r = await jobs.alerts(at);
+    const ms = performance.now() - began;
+    rows.push(
+      { bench: 'alerts', what: `${what}: documents read`, value: String(r.reads), note: `${r.guards} guards judged; a full read is ≥ ${GUARDS * 2}` },
+      { bench: 'alerts', what: `${what}: writes`, value: String(r.writes), note: `${r.opened} opened, ${r.closed} closed` },
+      { bench: 'alerts', what: `${what}: time per run`, value: fixed(ms) + ' ms' },
+    );
+    say(`alerts: ${what}: ${r.reads} reads, ${r.writes} writes, ${Math.round(ms)} ms`);
+  };
+  // Phones upload at their own moments: the writes of a minute spread over its 30 s before `at`.
+  const spread = (/** @type {number} */ n) => (n * 7919) % 30_000;
+  /** @param {number[]} which @param {number} at */
+  const touch = (which, at) => commitAll(owner, which.map((n) => ({ set: `gs_live/bench-al-${n}`, data: liveDoc(n, at - spread(n), start) })));
+
+  try {
+    await run('first run (everyone on shift)', t0 + 30_000);
+    await touch(ids.filter((n) => n % 100 === 7), t0 + 60_000);
+    await run('1 % of live records changed', t0 + 90_000);
+    await run('nothing changed', t0 + 150_000);
+    await touch(ids, t0 + 180_000);
+    await run('all live records changed', t0 + 210_000);
+  } finally {
+    await jobs.stop();
+  }
+  return rows;
+}

@@ -1,0 +1,53 @@
+import { createPoller, type PollClock } from '../board-model';
+import { alertQueries } from '../alerts-data';
+import type { Queries } from '../../api/query';
+import type { ConsoleDom } from '../dom';
+import type { Scope } from '../lists';
+
+// The number of open alerts beside "Cảnh báo" in the navigation, on every page while
+// signed in: counted by the backend (one read per thousand), every minute while the tab
+// is seen, every five minutes while hidden. A failed count leaves the last one shown.
+
+export const COUNT_VISIBLE_MS = 60_000;
+export const COUNT_HIDDEN_MS = 300_000;
+
+export interface AlertCountDeps {
+  dom: ConsoleDom;
+  query: Pick<Queries, 'count'>;
+  scope: Scope;
+  clock: PollClock;
+  visible: () => boolean;
+  /** The navigation's link of the alerts page, once the frame has drawn it. */
+  link: () => HTMLElement | null;
+}
+
+export function createAlertCount(d: AlertCountDeps) {
+  const badge = d.dom.h('span', { class: 'ql-nav-count', attrs: { id: 'qlAlertCount', 'aria-label': 'cảnh báo đang mở' }, hidden: true });
+  let last: number | null = null;
+
+  function show(n: number) {
+    last = n;
+    badge.textContent = n > 999 ? '999+' : String(n);
+    badge.hidden = n === 0;
+    const link = d.link();
+    if (link && badge.parentElement !== link) link.append(badge);
+  }
+
+  const poller = createPoller({
+    clock: d.clock,
+    visible: d.visible,
+    visibleMs: COUNT_VISIBLE_MS,
+    hiddenMs: COUNT_HIDDEN_MS,
+    run: async () => show(await d.query.count(alertQueries.openCount(d.scope))),
+  });
+
+  return {
+    start: () => poller.start(),
+    stop() {
+      poller.stop();
+      badge.remove();
+    },
+    visibilityChanged: () => poller.visibilityChanged(),
+    get count() { return last; },
+  };
+}
