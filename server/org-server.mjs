@@ -84,7 +84,7 @@ export function refusePath(rest) {
  * may start (the daily deletion of old records), which the emulator, like any public
  * function address, would run for any request.
  */
-export const CLIENT_FUNCTIONS = ['gpsXacNhan', 'qlMauKhuonMat', 'qlTaiKhoan', 'qlDiemDanh'];
+export const CLIENT_FUNCTIONS = ['gpsXacNhan', 'qlMauKhuonMat', 'qlTaiKhoan', 'qlDiemDanh', 'qlYeuCau', 'qlBanSao'];
 
 // What the app calls on each service, and nothing else: the sign-in, the token refresh,
 // documents, objects and the clients' functions of our own project. Whatever else the

@@ -12,6 +12,8 @@ import { createMauKhuonMat } from './mau-khuon-mat.js';
 import { createTaiKhoan } from './tai-khoan.js';
 import { createDiemDanh } from './diem-danh.js';
 import { xoaDuLieuCu } from './giu-lieu.js';
+import { createYeuCau } from './yeu-cau.js';
+import { createBanSao } from './ban-sao.js';
 
 const REGION = 'asia-southeast1';
 const app = initializeApp();
@@ -24,11 +26,25 @@ const readProfile = async (/** @type {string} */ uid) => (await kho.get(`users/$
 const managerDeps = { verifyIdToken: kho.accounts.verifyIdToken, get: kho.get, commit: kho.commit };
 
 /**
- * @param {{ handle(req: { method: string, authorization?: string, body: unknown }): Promise<{ status: number, body: unknown }> }} handler
+ * @param {{ handle(req: { method: string, authorization?: string, body: unknown }): Promise<{ status: number, body: unknown,
+ *   headers?: Record<string, string>, stream?: (write: (chunk: Uint8Array) => Promise<void>) => Promise<unknown> }> }} handler
+ *   An answer with `stream` is a file, written a chunk at a time.
  */
 const https = (handler) =>
   onRequest({ region: REGION, cors: false }, async (req, res) => {
     const answer = await handler.handle({ method: req.method, authorization: req.get('authorization'), body: req.body });
+    if (answer.stream) {
+      res.status(200).set({ ...answer.headers, 'Cache-Control': 'no-store' });
+      try {
+        await answer.stream((chunk) => new Promise((resolve) => (res.write(chunk) ? resolve() : res.once('drain', resolve))));
+        res.end();
+      } catch (e) {
+        // Cut off, not ended: the browser then reports a failed download, never a short file.
+        console.error('Lỗi khi gửi tệp:', e);
+        res.destroy();
+      }
+      return;
+    }
     res.status(answer.status).set('Cache-Control', 'no-store').json(answer.body);
   });
 
@@ -38,6 +54,8 @@ export const gpsXacNhan = https(
 export const qlMauKhuonMat = https(createMauKhuonMat({ ...managerDeps, deletePhoto: kho.deletePhoto }));
 export const qlTaiKhoan = https(createTaiKhoan({ ...managerDeps, deletePhoto: kho.deletePhoto, emailDomain, accounts: kho.accounts }));
 export const qlDiemDanh = https(createDiemDanh(managerDeps));
+export const qlYeuCau = https(createYeuCau(managerDeps));
+export const qlBanSao = https(createBanSao({ ...managerDeps, pages: kho.pages, readPhoto: kho.readPhoto }));
 
 // The longest a scheduled run may take, so a day with many records finishes in one run.
 export const giuLieuHangNgay = onSchedule({ region: REGION, schedule: 'every day 02:30', timeZone: 'Asia/Ho_Chi_Minh', timeoutSeconds: 1800 }, async () => {
