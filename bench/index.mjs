@@ -1,6 +1,6 @@
 // @ts-check
 // `npm run bench`: every benchmark, one table on stdout (progress goes to stderr).
-//   npm run bench [-- --only=first-screen,console,round-trips,face,queue,org-server,board,board-load]
+//   npm run bench [-- --only=first-screen,console,round-trips,face,queue,org-server,board,board-load,data-copy]
 // The stack runs on its own ports (TERVALA_BENCH_BASE_PORT, default 8000), so the
 // benchmarks can run beside the tests.
 import { benchFirstScreen } from './first-screen.mjs';
@@ -11,10 +11,11 @@ import { benchQueue } from './queue.mjs';
 import { benchOrgServer } from './org-server.mjs';
 import { benchBoard } from './board.mjs';
 import { benchBoardLoad } from './load-board.mjs';
+import { benchDataCopy } from './data-copy.mjs';
 import { formatTable, say } from './lib.mjs';
 import { startBenchStack } from './stack.mjs';
 
-const ALL = ['first-screen', 'console', 'round-trips', 'face', 'queue', 'org-server', 'board', 'board-load'];
+const ALL = ['first-screen', 'console', 'round-trips', 'face', 'queue', 'org-server', 'board', 'board-load', 'data-copy'];
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',') ?? ALL;
 const unknown = only.filter((n) => !ALL.includes(n));
 if (unknown.length) {
@@ -41,6 +42,7 @@ async function part(name, fn) {
 await part('first-screen', benchFirstScreen);
 await part('console', benchConsole);
 await part('face', benchFace);
+await part('data-copy', benchDataCopy);
 
 const needsStack = ['round-trips', 'queue', 'org-server', 'board', 'board-load'].some((n) => only.includes(n));
 const bs = needsStack ? await startBenchStack() : null;

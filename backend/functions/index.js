@@ -30,8 +30,8 @@ const managerDeps = { verifyIdToken: kho.accounts.verifyIdToken, get: kho.get, c
  *   headers?: Record<string, string>, stream?: (write: (chunk: Uint8Array) => Promise<void>) => Promise<unknown> }> }} handler
  *   An answer with `stream` is a file, written a chunk at a time.
  */
-const https = (handler) =>
-  onRequest({ region: REGION, cors: false }, async (req, res) => {
+const https = (handler, /** @type {{ timeoutSeconds?: number }} */ opts = {}) =>
+  onRequest({ region: REGION, cors: false, ...opts }, async (req, res) => {
     const answer = await handler.handle({ method: req.method, authorization: req.get('authorization'), body: req.body });
     if (answer.stream) {
       res.status(200).set({ ...answer.headers, 'Cache-Control': 'no-store' });
@@ -55,7 +55,8 @@ export const qlMauKhuonMat = https(createMauKhuonMat({ ...managerDeps, deletePho
 export const qlTaiKhoan = https(createTaiKhoan({ ...managerDeps, deletePhoto: kho.deletePhoto, emailDomain, accounts: kho.accounts }));
 export const qlDiemDanh = https(createDiemDanh(managerDeps));
 export const qlYeuCau = https(createYeuCau(managerDeps));
-export const qlBanSao = https(createBanSao({ ...managerDeps, pages: kho.pages, readPhoto: kho.readPhoto }));
+// A long history takes a while to pack (about 5 s for 90 days of shifts at the kept rate).
+export const qlBanSao = https(createBanSao({ ...managerDeps, pages: kho.pages, readPhoto: kho.readPhoto }), { timeoutSeconds: 540 });
 
 // The longest a scheduled run may take, so a day with many records finishes in one run.
 export const giuLieuHangNgay = onSchedule({ region: REGION, schedule: 'every day 02:30', timeZone: 'Asia/Ho_Chi_Minh', timeoutSeconds: 1800 }, async () => {
