@@ -1,6 +1,6 @@
 import { isSet, type Config, type Overrides } from '../config';
 import type { LocalStore } from '../platform/local-store';
-import { wellFormed } from '../app/util';
+import { wellFormed } from '../shared/text';
 
 // Public hosts of the backend services; every address is formed on them and rewritten
 // onto the organisation's server just before sending.

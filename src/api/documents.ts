@@ -1,8 +1,8 @@
 import { BackendError, errCode, isOk, isRecord } from './errors';
-import { wellFormed } from '../app/util';
 import { encodeSegment, HOST_FIRESTORE } from './address';
 import type { Http } from './transport';
 import { fromDoc, toFields, type DocRecord } from './values';
+import { wellFormed } from '../shared/text';
 
 const READ_TIMEOUT_MS = 20000;
 const LIST_TIMEOUT_MS = 30000;

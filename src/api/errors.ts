@@ -1,6 +1,6 @@
+import { cutText } from '../shared/text';
 // The one failure record of every backend operation.
 
-import { cutText } from '../app/util';
 
 export interface BackendErrorFields {
   status?: number;

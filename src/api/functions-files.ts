@@ -1,8 +1,8 @@
-import { cutText } from '../app/util';
 import type { Platform } from '../platform/types';
 import { BackendError, isOk, isRecord, NO_NETWORK, type Response } from './errors';
 import { encodeSegment, FUNCTIONS_REGION, FUNCTIONS_SUFFIX, HOST_STORAGE, type Addresses } from './address';
 import type { Http } from './transport';
+import { cutText } from '../shared/text';
 
 const CALL_TIMEOUT_MS = 30000;
 

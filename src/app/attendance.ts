@@ -1,20 +1,12 @@
 import { KhuonMatLogic } from '../khuon-mat-logic';
-import { cutText, type DeviceDescription, type PositionFix, type Util } from './util';
+import { KQ_LABEL } from '../shared/labels';
+import { cutText } from '../shared/text';
+import type { DeviceDescription, PositionFix, Util } from './util';
 import type { State } from './state';
 
 // Start-of-shift check-ins. Each record goes into a queue on the phone first and is sent
 // create-only under an id made of the account and the creation time, so a record sent
 // twice (a lost answer, a restart mid-send) is still stored once.
-
-export type KetQua = 'khop' | 'khong_khop' | 'khong_dung_khuon_mat' | 'chua_duyet' | 'loi_may';
-
-export const KQ_LABEL: Readonly<Record<KetQua, string>> = Object.freeze({
-  khop: 'Khớp khuôn mặt',
-  khong_khop: 'KHÔNG khớp khuôn mặt',
-  khong_dung_khuon_mat: 'Không dùng khuôn mặt — theo lựa chọn người lao động',
-  chua_duyet: 'Chưa có mẫu khuôn mặt được duyệt — không so khớp',
-  loi_may: 'Không đọc được khuôn mặt (lỗi camera / máy)',
-});
 
 /** What the face check (or its absence) concluded. */
 export interface CheckInOutcome {

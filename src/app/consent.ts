@@ -4,6 +4,7 @@ import type { MucDich, ThongBaoDLCNModule } from '../thong-bao-dlcn';
 import type { Dom } from './dom';
 import type { Frame } from './frame';
 import type { Choice, ConsentMode, State } from './state';
+import { CHOICE_LABEL } from '../shared/labels';
 import type { Util } from './util';
 
 // The guard's answers to the personal-data notice: the backend holds the truth, the phone
@@ -177,7 +178,7 @@ export function createConsent(d: ConsentDeps) {
       name.textContent = notice.LUA_CHON[p].ten;
       const ans = dom.doc.createElement('b');
       ans.className = c?.chon === 'dongy' ? 'yes' : 'no';
-      ans.textContent = c?.chon === 'dongy' ? 'Đồng ý' : c?.chon === 'khongdongy' ? 'Không đồng ý' : 'Chưa xác nhận';
+      ans.textContent = c?.chon && Object.hasOwn(CHOICE_LABEL, c.chon) ? CHOICE_LABEL[c.chon] : 'Chưa xác nhận';
       li.append(name, ' ', ans);
       if (c?.at) {
         const when = dom.doc.createElement('small');

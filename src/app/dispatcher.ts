@@ -5,11 +5,11 @@ import type { Platform } from '../platform/types';
 import { missing, type Checklist } from './checklist';
 import type { Consent } from './consent';
 import type { Dom } from './dom';
-import { esc } from './dom';
 import type { Frame } from './frame';
 import { MSG_EXPIRED } from './login';
 import type { State } from './state';
 import type { Util } from './util';
+import { esc } from '../shared/esc';
 
 // The main decision point: which screen the guard must see now. Gates, in order: consent,
 // location agreed, device readiness, a running shift of this account, the face

@@ -1,14 +1,4 @@
-// Small DOM helpers. Dynamic text goes in through textContent or `esc`.
-
-export function esc(text: unknown): string {
-  if (text === undefined || text === null) return '';
-  return String(text)
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
+// Small DOM helpers of the guard app. Dynamic text goes in through textContent or `esc` (src/shared/esc.ts).
 
 export interface Dom {
   doc: Document;

@@ -1,9 +1,11 @@
 import type { KhuonMat } from '../khuon-mat';
 import type { KhuonMatLogicModule } from '../khuon-mat-logic';
-import { esc, type Dom } from './dom';
+import { type Dom } from './dom';
 import type { Frame } from './frame';
 import type { State } from './state';
-import { cutText, type Util } from './util';
+import { type Util } from './util';
+import { esc } from '../shared/esc';
+import { cutText } from '../shared/text';
 
 // The camera screen: face registration (three photos averaged into one template, saved for
 // a manager's approval) and the start-of-shift check-in (one-to-one match on the phone, at

@@ -16,13 +16,13 @@ import { createFaceTemplate } from './face-template';
 import { createFrame } from './frame';
 import { createLogin } from './login';
 import { createLogout } from './logout';
-import { KQ_LABEL } from './attendance';
 import { createShiftMap } from './map';
 import { createScreens, type FaceLine } from './screens';
 import { createShift, type CheckInOutcome } from './shift';
 import { createState } from './state';
 import { createUpdater } from './updater';
 import { createUtil, type PositionFix } from './util';
+import { KQ_LABEL } from '../shared/labels';
 
 // Wires the app module once; the flows receive what they need from here.
 

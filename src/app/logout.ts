@@ -1,7 +1,7 @@
-import { esc } from './dom';
 import type { Frame } from './frame';
 import type { State } from './state';
 import type { Util } from './util';
+import { esc } from '../shared/esc';
 
 // Sign-out: ends a running shift, makes a last attempt to send the check-in queue, warns
 // about what would stay unsent, then takes the account's traces off the phone. The queue

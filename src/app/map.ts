@@ -2,7 +2,8 @@ import type * as Leaflet from 'leaflet';
 import type { LocationEvent } from '../platform/plugins';
 import type { Dom } from './dom';
 import type { State } from './state';
-import { hhmm } from './util';
+import { ATTRIBUTION, loadLeaflet } from '../shared/map';
+import { hhmm } from '../shared/vn-time';
 
 // The shift map: a view of where the phone is and the path drawn while the shift screen
 // was open. The tracking service records and uploads positions; nothing here is stored.
@@ -16,16 +17,8 @@ export const START_ZOOM = 12;
 export const FIRST_FIX_ZOOM = 16;
 /** Share of the view cut from each side; a position outside the rest pans the map. */
 export const EDGE = 0.15;
-export const ATTRIBUTION = '© OpenStreetMap';
 
 export type LeafletLib = Pick<typeof Leaflet, 'map' | 'tileLayer' | 'control' | 'polyline' | 'circle' | 'circleMarker' | 'latLngBounds'>;
-
-/** Loads the map component with its stylesheet; absent when it cannot be had. */
-export async function loadLeaflet(): Promise<typeof Leaflet> {
-  const [mod] = await Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]);
-  // The package is UMD: bundlers hand it over as the default export.
-  return (mod as { default?: typeof Leaflet }).default ?? mod;
-}
 
 export interface ShiftMapDeps {
   S: State;

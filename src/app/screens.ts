@@ -2,7 +2,8 @@ import type { LocationEvent, TrackingStatus } from '../platform/plugins';
 import type { Dom } from './dom';
 import type { Frame } from './frame';
 import type { State } from './state';
-import { hhmm, dmyhm, type Util } from './util';
+import { type Util } from './util';
+import { dmyhm, hhmm } from '../shared/vn-time';
 
 // The idle screen and the shift screen. The shift screen keeps itself current from the
 // tracking service's status every 3 s while it shows; the service owns the shift.

@@ -1,7 +1,8 @@
 import type { DeviceStatus, StartTrackingResult } from '../platform/plugins';
 import type { Frame } from './frame';
 import type { Profile, State } from './state';
-import { cutText, type PositionFix, type Util } from './util';
+import { type PositionFix, type Util } from './util';
+import { cutText } from '../shared/text';
 
 // Starting and ending a shift. The check-in never blocks a shift: every path that reaches
 // it records one outcome and then asks the tracking service to start.

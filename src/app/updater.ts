@@ -1,9 +1,9 @@
 import type { ApkInstallerPlugin } from '../platform/plugins';
 import type { NativeHttp, Platform } from '../platform/types';
-import { esc } from './dom';
 import type { Frame } from './frame';
 import type { AppInfoState } from './state';
 import type { Util } from './util';
+import { esc } from '../shared/esc';
 
 // Self-update from the manifest the organisation publishes next to the newest package.
 // Every published package is signed with the installed app's key; the installer refuses

@@ -1,58 +1,9 @@
 import type { LocalStore } from '../platform/local-store';
 import type { PositionSource } from '../platform/types';
-export { esc } from './dom';
+import { dmyhm, hhmm, msOf, ngayVN } from '../shared/vn-time';
+import { cutText } from '../shared/text';
 
 // Shared utilities of every flow: local store, Vietnam clock, time-outs, quick position fix.
-
-const VN_OFFSET_MS = 7 * 3600 * 1000;
-const pad = (n: number) => String(n).padStart(2, '0');
-const vnDate = (ms: number) => new Date(ms + VN_OFFSET_MS);
-
-/** HH:MM in Vietnam time, whatever the phone's zone; 0 or absent gives empty. */
-export function hhmm(ms: number | null | undefined): string {
-  if (!ms) return '';
-  const d = vnDate(ms);
-  return pad(d.getUTCHours()) + ':' + pad(d.getUTCMinutes());
-}
-
-/** DD/MM/YYYY HH:MM in Vietnam time; 0 or absent gives empty. */
-export function dmyhm(ms: number | null | undefined): string {
-  if (!ms) return '';
-  const d = vnDate(ms);
-  return `${pad(d.getUTCDate())}/${pad(d.getUTCMonth() + 1)}/${d.getUTCFullYear()} ${hhmm(ms)}`;
-}
-
-/** YYYY-MM-DD in Vietnam time: the calendar day of check-in records. */
-export function ngayVN(ms: number): string {
-  const d = vnDate(ms);
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
-}
-
-export function msOf(v: unknown): number {
-  if (v === undefined || v === null || v === 0 || v === '') return 0;
-  if (typeof v === 'number') return v;
-  const t = Date.parse(String(v));
-  return Number.isFinite(t) ? t : 0;
-}
-
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
-/** The text with every lone surrogate (half of a character, not writable as UTF-8) as U+FFFD. */
-export function wellFormed(text: string): string {
-  return text.replace(LONE_SURROGATE, '\uFFFD');
-}
-
-/**
- * At most `max` UTF-16 units of the text, cut between characters: an emoji at the limit
- * is left out whole, never split into a lone half that the backend cannot store. A lone
- * half already in the text becomes U+FFFD.
- */
-export function cutText(text: string, max: number): string {
-  const n = Math.max(0, max);
-  if (text.length <= n) return wellFormed(text);
-  const splitsPair = n > 0 && /[\uD800-\uDBFF]/.test(text[n - 1]) && /[\uDC00-\uDFFF]/.test(text[n]);
-  return wellFormed(text.slice(0, splitsPair ? n - 1 : n));
-}
 
 export interface PositionFix {
   lat: number;

@@ -1,8 +1,7 @@
 import type { DocRecord } from '../api';
-import { KQ_LABEL } from '../app/attendance';
 import { failureOf, LOGIN_ID, MIN_PASSWORD } from './actions';
 import type { PageContext } from './context';
-import { CHOICE_LABEL, FACE_STATE_LABEL, labelOf, NO_ANSWER, NO_FACE_TEMPLATE } from './labels';
+import { FACE_STATE_LABEL, NO_ANSWER, NO_FACE_TEMPLATE } from './labels';
 import { hasScope, lists } from './lists';
 import { DENIED, readMany, recordsOfGuards, type Read } from './reads';
 import { hashOf, type Page } from './router';
@@ -10,6 +9,7 @@ import { unitName, type Unit } from './session';
 import type { DialogValues } from './ui';
 import { guardOf, visibleGuards, type ActiveFilter, type AccountsFilter, type Guard } from './guards';
 import { button, inTurns, loadInto, msOf, pageHead, statusLine, table, text, when, type LoadState } from './view';
+import { CHOICE_LABEL, KQ_LABEL, labelOf } from '../shared/labels';
 
 // Guards' accounts: every guard of the scope with what the console knows of them, and the
 // account actions. The profiles are read whole and sorted here; the rest (template,

@@ -1,13 +1,13 @@
 import type { DocRecord } from '../api';
 import type { Cursor } from '../api/query';
-import { KQ_LABEL } from '../app/attendance';
 import type { PageContext } from './context';
 import { guardsByName, type Guard } from './guards';
-import { ACTION_LABEL, labelOf, ROLE_LABEL } from './labels';
+import { ACTION_LABEL, ROLE_LABEL } from './labels';
 import { hasScope, lists, type AuditFilter } from './lists';
 import { hashOf, type Page, type RouteParams } from './router';
 import { unitName } from './session';
 import { button, msOf, pageHead, statusLine, table, text, when, type LoadState } from './view';
+import { KQ_LABEL, labelOf } from '../shared/labels';
 
 // The audit log of the scope, newest first, filtered by action and guard. The filters live
 // in the address ("#/nhat-ky?hanhDong=…&doiTuong=…"), so a filtered view can be linked and

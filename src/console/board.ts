@@ -1,7 +1,5 @@
 import type * as Leaflet from 'leaflet';
 import { CONFIG } from '../config';
-import { hhmm, ngayVN } from '../app/util';
-import { loadLeaflet } from '../app/map';
 import { ageText, createPoller, type BoardRow, type PollClock } from './board-model';
 import { createBoardData, type BoardData } from './board-data';
 import { hasScope } from './lists';
@@ -11,6 +9,8 @@ import type { Page, RouteParams } from './router';
 import { hashOf } from './router';
 import { TRACK_PATH } from './track';
 import './board.css';
+import { hhmm, ngayVN } from '../shared/vn-time';
+import { ATTRIBUTION, loadLeaflet } from '../shared/map';
 
 // The live board: the scope's guards on shift, on a map and in a list beside it, problems
 // first. Each refresh touches only what changed: markers move in place on one canvas, the
@@ -274,7 +274,7 @@ export function createBoardPage(ctx: PageContext, _params: RouteParams, deps: Bo
       renderer = L.canvas({ padding: 0.2 });
       map = L.map(mapEl, { preferCanvas: true, renderer, zoomControl: true, attributionControl: true }).setView(deps.center ?? CONFIG.MAP_CENTER, 12);
       map.attributionControl.setPrefix(false);
-      L.tileLayer(deps.tileUrl ?? CONFIG.TILE_URL, { maxZoom: 19, attribution: '© OpenStreetMap' }).addTo(map);
+      L.tileLayer(deps.tileUrl ?? CONFIG.TILE_URL, { maxZoom: 19, attribution: ATTRIBUTION }).addTo(map);
       if (data) syncMarkers(data.store.rows().map((r) => r.uid));
       fitOnce();
     } catch {

@@ -2,10 +2,10 @@
 // outcome in the guard app's own words, the distance against the threshold, the review
 // mark, the counts per outcome. Pure.
 
-import { KQ_LABEL, type KetQua } from '../app/attendance';
-import { dmyhm, hhmm } from '../app/util';
 import { msOf } from './board-model';
 import { toCsv, type Cell } from './csv';
+import { KQ_LABEL, type KetQua } from '../shared/labels';
+import { dmyhm, hhmm } from '../shared/vn-time';
 
 /** Outcomes a manager looks at and marks as checked. */
 export const NEEDS_REVIEW: ReadonlySet<string> = new Set<KetQua>(['khong_khop', 'loi_may', 'chua_duyet']);

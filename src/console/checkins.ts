@@ -1,7 +1,5 @@
 import type * as Leaflet from 'leaflet';
 import { CONFIG } from '../config';
-import { loadLeaflet } from '../app/map';
-import { ngayVN } from '../app/util';
 import {
   REVIEW_NOTE_MAX, OUTCOMES, checkinsCsv, countsOf, csvName, distanceText, filterRows, outcomeLabel, vnClock, vnDayBounds, vnStamp,
   type CheckinRow,
@@ -12,6 +10,8 @@ import { hasScope } from './lists';
 import { hashOf, type Page, type RouteParams } from './router';
 import { saveFile } from './view';
 import './checkins.css';
+import { ATTRIBUTION, loadLeaflet } from '../shared/map';
+import { ngayVN } from '../shared/vn-time';
 
 // A day's check-ins of the scope or one unit: counts per outcome at the top, the list
 // (only the rows in view are drawn), the position of a record on a small map, the review
@@ -154,7 +154,7 @@ export function createCheckinsPage(ctx: PageContext, params: RouteParams, deps: 
         if (!L || gone) return;
         map = L.map(mapEl, { preferCanvas: true }).setView([r.lat, r.lng], 16);
         map.attributionControl.setPrefix(false);
-        L.tileLayer(deps.tileUrl ?? CONFIG.TILE_URL, { maxZoom: 19, attribution: '© OpenStreetMap' }).addTo(map);
+        L.tileLayer(deps.tileUrl ?? CONFIG.TILE_URL, { maxZoom: 19, attribution: ATTRIBUTION }).addTo(map);
         marker = L.circleMarker([r.lat, r.lng], { radius: 8, color: '#0d3b66', fillColor: '#188F46', fillOpacity: 0.9 }).addTo(map);
       } else {
         map.setView([r.lat, r.lng], 16);

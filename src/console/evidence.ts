@@ -2,12 +2,12 @@ import type { DocRecord } from '../api';
 import type { MucDich } from '../thong-bao-dlcn';
 import { guardOf, guardsByName, type Guard } from './guards';
 import type { PageContext } from './context';
-import { CHOICE_LABEL, labelOf } from './labels';
 import { hasScope, lists } from './lists';
 import { found, readMany, recordsOfGuards, type Read } from './reads';
 import { hashOf, type Page, type RouteParams } from './router';
 import { unitName } from './session';
 import { button, loadInto, msOf, pageHead, pair, statusLine, text, when, type LoadState } from './view';
+import { CHOICE_LABEL, labelOf } from '../shared/labels';
 
 // Consent evidence for one guard: for each purpose the answer on record, when and on which
 // notice it was given, and whether its fingerprint equals the one this very notice module

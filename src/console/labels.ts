@@ -1,5 +1,5 @@
-// Words the console shows for the backend's codes. A code it does not know is shown as
-// it stands, so nothing recorded is ever hidden.
+// Words only the console shows for the backend's codes (those both apps show are in
+// src/shared/labels.ts, with `labelOf`, which shows a code it does not know as it stands).
 
 export const ROLE_LABEL: Readonly<Record<string, string>> = Object.freeze({
   quanly: 'Quản lý văn phòng',
@@ -29,15 +29,5 @@ export const FACE_STATE_LABEL: Readonly<Record<string, string>> = Object.freeze(
   tu_choi: 'Bị từ chối',
 });
 
-export const CHOICE_LABEL: Readonly<Record<string, string>> = Object.freeze({
-  dongy: 'Đồng ý',
-  khongdongy: 'Không đồng ý',
-});
-
 export const NO_FACE_TEMPLATE = 'Chưa đăng ký';
 export const NO_ANSWER = 'Chưa trả lời';
-
-export function labelOf(table: Readonly<Record<string, string>>, code: unknown): string {
-  const c = code === undefined || code === null ? '' : String(code);
-  return Object.prototype.hasOwnProperty.call(table, c) ? table[c] : c;
-}

@@ -3,8 +3,8 @@
 // stayed, distance, duration, the events' timeline, a thinned line for low zoom, and GPX.
 // Pure: every result depends on the arguments alone.
 
-import { esc } from '../app/dom';
 import { msOf } from './board-model';
+import { esc } from '../shared/esc';
 
 /** A stay: the guard kept within this radius of where it began... */
 export const STAY_RADIUS_M = 50;

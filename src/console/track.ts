@@ -1,7 +1,5 @@
 import type * as Leaflet from 'leaflet';
 import { CONFIG } from '../config';
-import { loadLeaflet } from '../app/map';
-import { ngayVN } from '../app/util';
 import { ageText } from './board-model';
 import { vnDayBounds, vnStamp } from './checkins-model';
 import { hasScope, lists } from './lists';
@@ -11,6 +9,8 @@ import { loadShifts } from './track-data';
 import { createThinner, toGpx, type Shift, type TrackPoint } from './track-model';
 import { saveFile } from './view';
 import './track.css';
+import { ATTRIBUTION, loadLeaflet } from '../shared/map';
+import { ngayVN } from '../shared/vn-time';
 
 // A guard's shifts of a day: the line (thinned to the zoom), its start and end, where the
 // guard stayed, the events in time order, distance and duration, and the GPX of a shift.
@@ -176,7 +176,7 @@ export function createTrackPage(ctx: PageContext, params: RouteParams, deps: Tra
       L = lib;
       map = L.map(mapEl, { preferCanvas: true }).setView(CONFIG.MAP_CENTER, 12);
       map.attributionControl.setPrefix(false);
-      L.tileLayer(deps.tileUrl ?? CONFIG.TILE_URL, { maxZoom: 19, attribution: '© OpenStreetMap' }).addTo(map);
+      L.tileLayer(deps.tileUrl ?? CONFIG.TILE_URL, { maxZoom: 19, attribution: ATTRIBUTION }).addTo(map);
       layers = L.layerGroup().addTo(map);
       map.on('zoomend', drawLine);
       drawMap();

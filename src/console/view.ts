@@ -1,6 +1,6 @@
-import { dmyhm, msOf } from '../app/util';
 import type { PageContext } from './context';
 import type { Child, H } from './dom';
+import { dmyhm, msOf } from '../shared/vn-time';
 
 // Small pieces every page draws the same way: the page head, the line that tells loading,
 // failure or an empty list, a table, and times in Vietnam time.

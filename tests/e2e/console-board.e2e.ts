@@ -5,9 +5,9 @@
 // board holds only their unit.
 import { describe, expect, it } from 'vitest';
 import { POLL_VISIBLE_MS } from '../../src/console/board-model';
-import { ngayVN } from '../../src/app/util';
 import { account, stack, until } from './harness';
 import { boardRow, endShift, setGps, sideBySide } from './console-board-steps';
+import { ngayVN } from '../../src/shared/vn-time';
 
 const s = stack();
 const t = sideBySide();

@@ -7,11 +7,11 @@ import { readFile } from 'node:fs/promises';
 import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { KQ_LABEL } from '../../src/app/attendance';
-import { ngayVN } from '../../src/app/util';
 import { CSV_HEADER } from '../../src/console/checkins-model';
 import { account, stack, until } from './harness';
 import { sideBySide } from './console-board-steps';
+import { KQ_LABEL } from '../../src/shared/labels';
+import { ngayVN } from '../../src/shared/vn-time';
 
 const s = stack();
 const t = sideBySide();

@@ -4,9 +4,9 @@
 // restart), and the registration offer follows the same rule after the checklist.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { dmyhm } from '../../src/app/util';
 import { seedConsent, signInOnPhone, type DevicePreset } from './app-steps';
 import { account, pagePerTest, stack, until } from './harness';
+import { dmyhm } from '../../src/shared/vn-time';
 
 const st = stack();
 const pages = pagePerTest();

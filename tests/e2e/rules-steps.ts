@@ -3,8 +3,8 @@
 // write, and a table runner that tells a rule's "no" from an evaluation error.
 import { expect, it } from 'vitest';
 import { Doubles, toFields } from '../../server/firestore-values.mjs';
-import { ngayVN } from '../../src/app/util';
 import { account, type HarnessStack } from './harness';
+import { ngayVN } from '../../src/shared/vn-time';
 
 export const DAY = 86400000;
 

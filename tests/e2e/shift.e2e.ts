@@ -4,10 +4,10 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AUTO_END_TEXT, batteryOf, describe as describeStatus, fmtDist, fmtDur, uploadLine } from '../../src/app/screens';
-import { dmyhm, hhmm, ngayVN } from '../../src/app/util';
 import type { TrackingStatus } from '../../src/platform/plugins';
 import { seedConsent, signInOnPhone } from './app-steps';
 import { account, launchBrowser, newPage, stack, untilFound } from './harness';
+import { dmyhm, hhmm, ngayVN } from '../../src/shared/vn-time';
 
 const st = stack();
 let browser: Browser;

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createAttendance, KQ_LABEL, type CheckInOutcome, type QueueItem } from '../../src/app/attendance';
+import { createAttendance, type CheckInOutcome, type QueueItem } from '../../src/app/attendance';
 import { createState } from '../../src/app/state';
 import { createUtil, type DeviceDescription, type PositionFix } from '../../src/app/util';
 import { createFakeBackend, flush, makeClient, manualClock, sessionOf, sharedDurable, type Fate } from './attendance-backend';
+import { KQ_LABEL } from '../../src/shared/labels';
 
 const DAY = 24 * 3600 * 1000;
 // 23:30 UTC is already the next day in Vietnam.

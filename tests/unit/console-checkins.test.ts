@@ -1,6 +1,6 @@
 import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
-import { KQ_LABEL } from '../../src/app/attendance';
+import { KQ_LABEL } from '../../src/shared/labels';
 import {
   CSV_HEADER, checkinRow, checkinsCsv, countsOf, csvName, distanceText, filterRows, vnDayBounds, vnStamp,
 } from '../../src/console/checkins-model';

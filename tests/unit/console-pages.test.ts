@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { KQ_LABEL } from '../../src/app/attendance';
 import { createAccountsPage } from '../../src/console/accounts';
 import { createApprovalsPage, NO_PHOTO } from '../../src/console/approvals';
 import { createAuditPage } from '../../src/console/audit';
@@ -9,6 +8,7 @@ import { MSG_READ_DENIED } from '../../src/console/read-failure';
 import { ThongBaoDLCN } from '../../src/thong-bao-dlcn';
 import { createFakeBackend, ok, refused, type FakeBackend, type FnHandler, type Records } from './console-backend';
 import { $, $$, mountPage, office, press, settle, submitDialog, supervisor, textOf, textsOf } from './console-harness';
+import { KQ_LABEL } from '../../src/shared/labels';
 
 const STALE = 'Mẫu khuôn mặt đã được gửi lại sau khi bạn mở — tải lại để xem mẫu mới.';
 const DECIDED = 'Mẫu này vừa được người khác duyệt hoặc từ chối — tải lại để xem.';

@@ -2,8 +2,9 @@
 import type * as Leaflet from 'leaflet';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDom } from '../../src/app/dom';
-import { BRAND_GREEN, TRAIL_MAX, createShiftMap, loadLeaflet, type LeafletLib } from '../../src/app/map';
+import { BRAND_GREEN, TRAIL_MAX, createShiftMap, type LeafletLib } from '../../src/app/map';
 import { createState } from '../../src/app/state';
+import { loadLeaflet } from '../../src/shared/map';
 
 // The real map component in a DOM whose map area is given a size (happy-dom lays nothing out).
 

@@ -2,7 +2,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KQ_LABEL } from '../../src/app/attendance';
 import { buildItems } from '../../src/app/checklist';
 import { createDom } from '../../src/app/dom';
 import { createFrame } from '../../src/app/frame';
@@ -13,6 +12,7 @@ import { createUtil } from '../../src/app/util';
 import { KhuonMatLogic } from '../../src/khuon-mat-logic';
 import { createLocalStore, memoryDurable } from '../../src/platform/local-store';
 import type { DeviceStatus, TrackingStatus } from '../../src/platform/plugins';
+import { KQ_LABEL } from '../../src/shared/labels';
 
 const html = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
 const body = html.slice(html.indexOf('<body>') + 6, html.indexOf('</body>')).replace(/<script[\s\S]*?<\/script>/g, '');

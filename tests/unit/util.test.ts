@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createUtil, dmyhm, hhmm, msOf, ngayVN } from '../../src/app/util';
-import { esc } from '../../src/app/dom';
+import { createUtil } from '../../src/app/util';
 import { createLocalStore, memoryDurable } from '../../src/platform/local-store';
 import type { PositionSource } from '../../src/platform/types';
+import { dmyhm, hhmm, msOf, ngayVN } from '../../src/shared/vn-time';
+import { esc } from '../../src/shared/esc';
 
 async function util(position: PositionSource | null = null, initial: Record<string, string> = {}) {
   const durable = memoryDurable(initial);
