@@ -373,6 +373,10 @@ export function createOrgServer(opts = {}) {
         out[k] = v;
       }
       res.writeHead(up.statusCode || 502, { ...out, ...cors });
+      // An answer cut off upstream is cut off here too, so the client sees a failed download
+      // rather than waiting, or taking a short file for the whole one.
+      up.on('aborted', () => res.destroy());
+      up.on('error', () => res.destroy());
       up.pipe(res);
     });
     upReq.end(body);

@@ -107,7 +107,7 @@ export function createYeuCau(deps) {
     if (ghiChu) data.ghiChu = ghiChu;
     await deps.commit([
       { update: path, data, ifUpdateTime: doc.updateTime },
-      auditWrite(actor, 'yeu_cau_cap_nhat', { uid: text(doc.data.uid), ten: text(doc.data.ten), unitId: '' }, { id: b.id, tu: cu, den: moi, lyDo: data.lyDo, ghiChu }, now),
+      auditWrite(actor, 'yeu_cau_cap_nhat', { uid: text(doc.data.uid), ten: text(doc.data.ten), unitId: '' }, { id: b.id, trangThaiCu: cu, trangThaiMoi: moi, lyDo: data.lyDo, ghiChu }, now),
     ]);
     return done();
   }

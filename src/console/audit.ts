@@ -45,6 +45,13 @@ const DETAIL_LABEL: Readonly<Record<string, string>> = Object.freeze({
   gs_tracks: 'Điểm hành trình',
   gs_events: 'Sự kiện ca',
   gs_live: 'Vị trí trực tuyến',
+  loai: 'Loại yêu cầu',
+  kenh: 'Kênh nhận',
+  hanXacNhan: 'Hạn xác nhận',
+  hanHoanThanh: 'Hạn trả lời',
+  trangThaiCu: 'Trạng thái trước',
+  trangThaiMoi: 'Trạng thái mới',
+  yeuCauId: 'Theo yêu cầu',
 });
 
 /** Details whose value is a unit id, shown by the unit's name. */

@@ -21,6 +21,10 @@ export const ACTION_LABEL: Readonly<Record<string, string>> = Object.freeze({
   chuyen_don_vi: 'Chuyển đơn vị',
   xem_diem_danh: 'Đánh dấu đã xem điểm danh',
   xoa_du_lieu_cu: 'Xoá dữ liệu quá 90 ngày',
+  yeu_cau_tao: 'Ghi yêu cầu về dữ liệu',
+  yeu_cau_cap_nhat: 'Cập nhật yêu cầu về dữ liệu',
+  yeu_cau_cai_dat: 'Đổi thời hạn yêu cầu',
+  tai_ban_sao: 'Tải bản sao dữ liệu',
 });
 
 export const FACE_STATE_LABEL: Readonly<Record<string, string>> = Object.freeze({

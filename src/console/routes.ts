@@ -6,6 +6,7 @@ import { createCheckinsPage } from './checkins';
 import { createTrackPage } from './track';
 import type { PageContext } from './context';
 import { createEvidencePage } from './evidence';
+import { createRequestsPage, REQUESTS_PATH } from './requests';
 import type { Route } from './router';
 
 // The console's pages, in the navigation's order: a page is one file and one line here.
@@ -21,4 +22,5 @@ export const ROUTES: readonly Route<PageContext>[] = [
   { path: 'hanh-trinh', label: 'Hành trình', page: createTrackPage },
   { path: 'bang-chung', label: 'Bằng chứng đồng ý', page: createEvidencePage },
   { path: 'nhat-ky', label: 'Nhật ký', page: createAuditPage },
+  { path: REQUESTS_PATH, label: 'Yêu cầu dữ liệu', page: createRequestsPage },
 ];

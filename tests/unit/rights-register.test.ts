@@ -98,7 +98,7 @@ describe('moving a request through its states', () => {
     expect(f.store.get(`yeu_cau_dlcn/${id}`)!.data).toMatchObject({ trangThai: 'da_tra_loi', xongLuc: new Date(NOW), ghiChu: 'Đã gửi bản sao' });
     const closed = await call(f, { hanhDong: 'trang_thai', id, tu: 'da_tra_loi', trangThai: 'dang_xu_ly' });
     expect(closed).toEqual({ status: 409, body: { error: { code: 409, message: LOI_YC.chuyen } } });
-    expect(f.audit.map((a) => [a.hanhDong, (a.chiTiet as Data).tu, (a.chiTiet as Data).den])).toEqual([
+    expect(f.audit.map((a) => [a.hanhDong, (a.chiTiet as Data).trangThaiCu, (a.chiTiet as Data).trangThaiMoi])).toEqual([
       ['yeu_cau_tao', undefined, undefined],
       ['yeu_cau_cap_nhat', 'nhan', 'dang_xu_ly'],
       ['yeu_cau_cap_nhat', 'dang_xu_ly', 'da_tra_loi'],
