@@ -73,13 +73,15 @@ describe('the copy of a guard’s data', () => {
 describe('the register of requests', () => {
   const request = () => ({ hanhDong: 'tao', uid: accounts.bv001.uid, loai: 'xoa', kenh: 'truc_tiep', nhanLuc: Date.now() - 3600000 });
 
-  it('the office records and reads requests; a supervisor can do neither, nor read its audit records', async () => {
+  it('the office records and reads requests; a supervisor or the guard can do neither, nor read its audit records', async () => {
     const made = await callFn('qlYeuCau', office, request());
     expect(made.status).toBe(200);
     const id = (made.body as { id: string }).id;
     const read = (token: string, path: string) => fetch(`${s.urls.server}/fs/v1/projects/${s.projectId}/databases/(default)/documents/${path}`, { headers: { Authorization: `Bearer ${token}` } });
     expect((await read(office, `yeu_cau_dlcn/${id}`)).status).toBe(200);
     expect((await read(supervisor, `yeu_cau_dlcn/${id}`)).status).toBe(403);
+    // Not even the guard the request is about: they ask the office, as the notice says.
+    expect((await read((await signIn('bv001')).idToken, `yeu_cau_dlcn/${id}`)).status).toBe(403);
     expect((await read(supervisor, 'cai_dat/quyen_dlcn')).status).toBe(403);
     expect((await callFn('qlYeuCau', supervisor, request())).status).toBe(403);
     expect((await callFn('qlYeuCau', supervisor, { hanhDong: 'trang_thai', id, tu: 'nhan', trangThai: 'dang_xu_ly' })).status).toBe(403);
