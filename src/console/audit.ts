@@ -1,6 +1,7 @@
 import type { DocRecord } from '../api';
 import type { Cursor } from '../api/query';
 import type { PageContext } from './context';
+import type { H } from './dom';
 import { guardsByName, type Guard } from './guards';
 import { ACTION_LABEL, ROLE_LABEL } from './labels';
 import { hasScope, lists, type AuditFilter } from './lists';
@@ -89,6 +90,19 @@ export function auditOf(doc: DocRecord, unitLabel: (id: string) => string = (id)
   };
 }
 
+/** One record's row of the audit table. */
+export function auditRow(h: H, r: AuditRecord, unitLabel: (id: string) => string) {
+  return h('tr', { attrs: { 'data-id': r.id } },
+    h('td', { text: when(r.luc) }),
+    h('td', null, r.ten || '—', r.vaiTro ? h('small', { class: 'muted', text: ' · ' + labelOf(ROLE_LABEL, r.vaiTro) }) : null),
+    h('td', { class: 'ql-action', attrs: { 'data-hanh-dong': r.hanhDong }, text: labelOf(ACTION_LABEL, r.hanhDong) }),
+    h('td', { text: r.doiTuongTen || r.doiTuong || '—' }),
+    h('td', { text: r.unitId ? unitLabel(r.unitId) : '—' }),
+    h('td', null, r.chiTiet.length
+      ? h('ul', { class: 'ql-details' }, r.chiTiet.map(([k, v]) => h('li', null, h('span', { class: 'muted', text: k + ': ' }), v)))
+      : '—'));
+}
+
 export function createAuditPage(ctx: PageContext, params: RouteParams): Page {
   const { h } = ctx.dom;
   const { manager, api } = ctx;
@@ -160,18 +174,6 @@ export function createAuditPage(ctx: PageContext, params: RouteParams): Page {
     guardSelect.value = filter.doiTuong ?? '';
   }
 
-  function row(r: AuditRecord) {
-    return h('tr', { attrs: { 'data-id': r.id } },
-      h('td', { text: when(r.luc) }),
-      h('td', null, r.ten || '—', r.vaiTro ? h('small', { class: 'muted', text: ' · ' + labelOf(ROLE_LABEL, r.vaiTro) }) : null),
-      h('td', { class: 'ql-action', attrs: { 'data-hanh-dong': r.hanhDong }, text: labelOf(ACTION_LABEL, r.hanhDong) }),
-      h('td', { text: r.doiTuongTen || r.doiTuong || '—' }),
-      h('td', { text: r.unitId ? unitName(manager, r.unitId) : '—' }),
-      h('td', null, r.chiTiet.length
-        ? h('ul', { class: 'ql-details' }, r.chiTiet.map(([k, v]) => h('li', null, h('span', { class: 'muted', text: k + ': ' }), v)))
-        : '—'));
-  }
-
   function render() {
     if (!area || !alive) return;
     const filtered = Boolean(filter.hanhDong || filter.doiTuong);
@@ -179,7 +181,7 @@ export function createAuditPage(ctx: PageContext, params: RouteParams): Page {
     ctx.dom.fill(area,
       statusLine(h, state.load, state.records.length, empty, () => void load()),
       state.load.kind === 'ready' && state.records.length
-        ? table(h, 'Nhật ký thao tác', ['Thời điểm', 'Người thực hiện', 'Thao tác', 'Đối tượng', 'Đơn vị', 'Chi tiết'], state.records.map(row))
+        ? table(h, 'Nhật ký thao tác', ['Thời điểm', 'Người thực hiện', 'Thao tác', 'Đối tượng', 'Đơn vị', 'Chi tiết'], state.records.map((r) => auditRow(h, r, (id) => unitName(manager, id))))
         : null,
       state.next && state.load.kind === 'ready'
         ? button(h, state.loadingMore ? 'Đang tải…' : 'Xem thêm', () => void load(true), { key: 'them', disabled: state.loadingMore })

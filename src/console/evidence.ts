@@ -1,5 +1,6 @@
 import type { DocRecord } from '../api';
-import type { MucDich } from '../thong-bao-dlcn';
+import type { MucDich, ThongBaoDLCNModule } from '../thong-bao-dlcn';
+import type { H } from './dom';
 import { guardOf, guardsByName, type Guard } from './guards';
 import type { PageContext } from './context';
 import { hasScope, lists } from './lists';
@@ -53,6 +54,44 @@ export function evidenceOf(rec: DocRecord, current: { phienBan: string; bamNoiDu
 
 export const recordId = (uid: string, m: MucDich) => (m === 'vitri' ? uid : uid + '_khuonmat');
 
+/** One purpose's answer on record, with its notice version and fingerprint checked. */
+function purposeSection(h: H, notice: ThongBaoDLCNModule, m: MucDich, r: DocRecord | null, currentHash: string) {
+  const title = notice.LUA_CHON[m].ten;
+  if (!r) return h('section', { class: 'ql-evidence-part', attrs: { 'data-muc': m } }, h('h2', { text: title }), h('p', { text: 'Chưa có xác nhận cho mục này.' }));
+  const e = evidenceOf(r, { phienBan: notice.PHIEN_BAN, bamNoiDung: currentHash });
+  const pos = e.viTri ? `${e.viTri.lat.toFixed(6)}, ${e.viTri.lng.toFixed(6)}${e.viTri.acc !== null ? ` (± ${Math.round(e.viTri.acc)} m)` : ''}` : 'Không có vị trí';
+  return h('section', { class: 'ql-evidence-part', attrs: { 'data-muc': m } },
+    h('h2', { text: title }),
+    h('dl', { class: 'ql-facts' },
+      pair(h, 'Lựa chọn', h('b', { class: 'ql-answer', text: labelOf(CHOICE_LABEL, e.chon) || '—' })),
+      pair(h, 'Thời điểm xác nhận', when(e.at)),
+      pair(h, 'Phiên bản thông báo', e.phienBan || '—', ' ',
+        h('span', { class: 'pill ' + (e.currentVersion ? 'on' : 'warn'), text: e.currentVersion ? 'hiện hành' : `không phải phiên bản hiện hành (${notice.PHIEN_BAN})` })),
+      pair(h, 'Mã kiểm tra nội dung (SHA-256)',
+        h('code', { class: 'ql-hash', text: e.bamNoiDung || '—' }),
+        h('span', { class: 'ql-mark ' + (e.matches ? 'ok' : 'bad'), attrs: { 'data-khop': String(e.matches) },
+          text: e.matches ? '✔ Trùng với mã của thông báo hiện hành' : '✘ Không trùng với mã của thông báo hiện hành' }),
+        e.matches ? null : h('small', { class: 'ql-hash-now', text: 'Mã hiện hành: ' + currentHash })),
+      pair(h, 'Nhập lại mật khẩu lúc', when(e.xacThucLuc)),
+      pair(h, 'Thiết bị', e.thietBi || '—'),
+      pair(h, 'Phiên bản ứng dụng', e.phienBanApp || '—'),
+      pair(h, 'Vị trí khi xác nhận', pos)));
+}
+
+/** The notice's text, as the phone showed it, when a record names the current version. */
+function noticeText(h: H, notice: ThongBaoDLCNModule, records: ReadonlyMap<MucDich, DocRecord | null>) {
+  const current = PURPOSES.some((m) => {
+    const r = records.get(m);
+    return r && text(r.phienBan) === notice.PHIEN_BAN;
+  });
+  if (!current) return h('p', { class: 'ql-notice-none muted', text: 'Bản ghi không theo phiên bản thông báo hiện hành; nội dung phiên bản đó không kèm theo ở đây.' });
+  return h('section', { class: 'ql-notice', attrs: { id: 'qlNotice' } },
+    h('h2', { text: `Nội dung thông báo (phiên bản ${notice.PHIEN_BAN})` }),
+    h('h3', { text: notice.TIEU_DE }),
+    h('p', { text: notice.LOI_DAU }),
+    notice.MUC.map((s) => [h('h4', { text: `${s.so}. ${s.tieuDe}` }), h('ul', null, s.doan.map((p) => h('li', { text: p })))]));
+}
+
 export function createEvidencePage(ctx: PageContext, params: RouteParams): Page {
   const { h } = ctx.dom;
   const { manager, api, notice } = ctx;
@@ -90,44 +129,6 @@ export function createEvidencePage(ctx: PageContext, params: RouteParams): Page 
     () => api.query.all(lists.guards(manager)),
     (docs) => { state.guards = guardsByName(docs); });
 
-  function purposeSection(m: MucDich) {
-    const r = state.records.get(m) ?? null;
-    const title = notice.LUA_CHON[m].ten;
-    if (!r) return h('section', { class: 'ql-evidence-part', attrs: { 'data-muc': m } }, h('h2', { text: title }), h('p', { text: 'Chưa có xác nhận cho mục này.' }));
-    const e = evidenceOf(r, { phienBan: notice.PHIEN_BAN, bamNoiDung: state.currentHash });
-    const pos = e.viTri ? `${e.viTri.lat.toFixed(6)}, ${e.viTri.lng.toFixed(6)}${e.viTri.acc !== null ? ` (± ${Math.round(e.viTri.acc)} m)` : ''}` : 'Không có vị trí';
-    return h('section', { class: 'ql-evidence-part', attrs: { 'data-muc': m } },
-      h('h2', { text: title }),
-      h('dl', { class: 'ql-facts' },
-        pair(h, 'Lựa chọn', h('b', { class: 'ql-answer', text: labelOf(CHOICE_LABEL, e.chon) || '—' })),
-        pair(h, 'Thời điểm xác nhận', when(e.at)),
-        pair(h, 'Phiên bản thông báo', e.phienBan || '—', ' ',
-          h('span', { class: 'pill ' + (e.currentVersion ? 'on' : 'warn'), text: e.currentVersion ? 'hiện hành' : `không phải phiên bản hiện hành (${notice.PHIEN_BAN})` })),
-        pair(h, 'Mã kiểm tra nội dung (SHA-256)',
-          h('code', { class: 'ql-hash', text: e.bamNoiDung || '—' }),
-          h('span', { class: 'ql-mark ' + (e.matches ? 'ok' : 'bad'), attrs: { 'data-khop': String(e.matches) },
-            text: e.matches ? '✔ Trùng với mã của thông báo hiện hành' : '✘ Không trùng với mã của thông báo hiện hành' }),
-          e.matches ? null : h('small', { class: 'ql-hash-now', text: 'Mã hiện hành: ' + state.currentHash })),
-        pair(h, 'Nhập lại mật khẩu lúc', when(e.xacThucLuc)),
-        pair(h, 'Thiết bị', e.thietBi || '—'),
-        pair(h, 'Phiên bản ứng dụng', e.phienBanApp || '—'),
-        pair(h, 'Vị trí khi xác nhận', pos)));
-  }
-
-  /** The notice's text, as the phone showed it, when a record names the current version. */
-  function noticeText() {
-    const current = PURPOSES.some((m) => {
-      const r = state.records.get(m);
-      return r && text(r.phienBan) === notice.PHIEN_BAN;
-    });
-    if (!current) return h('p', { class: 'ql-notice-none muted', text: 'Bản ghi không theo phiên bản thông báo hiện hành; nội dung phiên bản đó không kèm theo ở đây.' });
-    return h('section', { class: 'ql-notice', attrs: { id: 'qlNotice' } },
-      h('h2', { text: `Nội dung thông báo (phiên bản ${notice.PHIEN_BAN})` }),
-      h('h3', { text: notice.TIEU_DE }),
-      h('p', { text: notice.LOI_DAU }),
-      notice.MUC.map((s) => [h('h4', { text: `${s.so}. ${s.tieuDe}` }), h('ul', null, s.doan.map((p) => h('li', { text: p })))]));
-  }
-
   function renderOne() {
     const g = state.guard;
     const device = found(state.device);
@@ -143,8 +144,8 @@ export function createEvidencePage(ctx: PageContext, params: RouteParams): Page 
             pair(h, 'ID đăng nhập', g?.loginId || '—'),
             pair(h, 'Đơn vị', g ? unitName(manager, g.unitId) : '—'),
             pair(h, 'Thiết bị đang dùng', device ? [text(device.device), text(device.android) ? 'Android ' + text(device.android) : '', text(device.v) ? 'ứng dụng ' + text(device.v) : ''].filter(Boolean).join(' · ') || '—' : '—')),
-          PURPOSES.map(purposeSection),
-          noticeText(),
+          PURPOSES.map((m) => purposeSection(h, notice, m, state.records.get(m) ?? null, state.currentHash)),
+          noticeText(h, notice, state.records),
           h('p', { class: 'ql-print-foot', text: `In lúc ${when(ctx.now())} bởi ${manager.name} (${manager.loginId}).` }),
         ]
         : null,

@@ -1,0 +1,109 @@
+import { failureOf, LOGIN_ID, MIN_PASSWORD } from '../actions';
+import type { PageContext } from '../context';
+import type { Guard } from '../guards';
+import type { Unit } from '../session';
+import type { DialogValues } from '../ui';
+
+// The account actions, each a dialog that runs one managers' function: create a guard,
+// deactivate, reactivate, set a new password, move to another unit.
+
+const MAX_NAME = 100;
+
+export interface ActionsHost {
+  alive(): boolean;
+  unitLabel(id: string): string;
+  /** Runs a row's dialog with the row marked busy; when it went through, says `words` and reads the row again. */
+  act(g: Guard, run: () => Promise<DialogValues | null | boolean>, words: string): Promise<void>;
+  /** The whole list again (a new guard). */
+  reload(): void;
+}
+
+const who = (g: Guard) => `${g.name || g.loginId} (${g.loginId || g.uid})`;
+const unitOptions = (units: readonly Unit[]) => units.map((u) => ({ value: u.id, label: u.name }));
+
+export function createAccountActions(ctx: PageContext, host: ActionsHost) {
+  const { manager, actions, ui } = ctx;
+
+  /** Runs an action from a dialog; the function's refusal shows in the dialog as worded. */
+  const through = (op: (v: DialogValues) => Promise<unknown>) => async (v: DialogValues) => {
+    try {
+      await op(v);
+    } catch (e) {
+      ctx.fail(e);
+      throw new Error(failureOf(e).message);
+    }
+  };
+
+  async function createGuard() {
+    const units = manager.units;
+    const v = await ui.dialog({
+      title: 'Tạo tài khoản bảo vệ',
+      fields: [
+        { name: 'loginId', label: 'ID đăng nhập', type: 'text', maxLength: 32, hint: '3–32 ký tự: chữ thường không dấu, số, dấu chấm, gạch ngang, gạch dưới (vd: bv013).' },
+        { name: 'ten', label: 'Họ tên', type: 'text', maxLength: MAX_NAME },
+        { name: 'unitId', label: 'Đơn vị', type: 'select', options: unitOptions(units), value: units[0]?.id },
+        { name: 'matKhau', label: 'Mật khẩu đầu tiên', type: 'password', autocomplete: 'new-password', hint: `Ít nhất ${MIN_PASSWORD} ký tự; báo cho bảo vệ để họ đăng nhập.` },
+      ],
+      yes: 'Tạo tài khoản',
+      busyText: 'Đang tạo…',
+      check: (x) => {
+        if (!LOGIN_ID.test(x.loginId.trim().toLowerCase())) return 'ID đăng nhập phải có 3–32 ký tự: chữ thường không dấu, số, dấu chấm, gạch ngang hoặc gạch dưới; không bắt đầu hay kết thúc bằng dấu chấm, không có hai dấu chấm liền nhau.';
+        if (!x.ten.trim()) return 'Nhập họ tên.';
+        if (!x.unitId) return 'Chọn đơn vị.';
+        return x.matKhau.length < MIN_PASSWORD ? `Mật khẩu cần ít nhất ${MIN_PASSWORD} ký tự.` : null;
+      },
+      submit: through((x) => actions.createGuard({ loginId: x.loginId.trim().toLowerCase(), ten: x.ten.trim(), unitId: x.unitId, matKhau: x.matKhau })),
+    });
+    if (!host.alive() || !v) return;
+    ui.toast(`Đã tạo tài khoản ${v.loginId.trim().toLowerCase()}.`);
+    host.reload();
+  }
+
+  const deactivate = (g: Guard) => host.act(g, () => ui.confirm({
+    title: 'Ngừng hoạt động tài khoản',
+    paragraphs: [
+      `Ngừng hoạt động tài khoản ${who(g)}?`,
+      'Sẽ bị xoá ngay: mẫu khuôn mặt và ảnh đăng ký của người này (theo thông báo xử lý dữ liệu cá nhân).',
+      'Người này không đăng nhập được nữa; nếu đang trong ca, điện thoại sẽ kết thúc ca ở lần kiểm tra hồ sơ tiếp theo.',
+      'Được giữ lại: hồ sơ, các bản ghi đồng ý và điểm danh. Có thể mở lại tài khoản sau (khuôn mặt phải đăng ký lại).',
+    ],
+    yes: 'Ngừng hoạt động',
+    danger: true,
+    busyText: 'Đang ngừng…',
+    submit: through(() => actions.deactivate(g.uid)),
+  }), `Đã ngừng hoạt động tài khoản ${who(g)}.`);
+
+  const reactivate = (g: Guard) => host.act(g, () => ui.confirm({
+    title: 'Mở lại tài khoản',
+    paragraphs: [`Mở lại tài khoản ${who(g)}? Người này đăng nhập lại được bằng mật khẩu cũ.`],
+    yes: 'Mở lại',
+    busyText: 'Đang mở lại…',
+    submit: through(() => actions.reactivate(g.uid)),
+  }), `Đã mở lại tài khoản ${who(g)}.`);
+
+  const setPassword = (g: Guard) => host.act(g, () => ui.dialog({
+    title: `Mật khẩu mới cho ${who(g)}`,
+    paragraphs: ['Các phiên đăng nhập hiện có của người này sẽ bị đăng xuất.'],
+    fields: [{ name: 'matKhau', label: 'Mật khẩu mới', type: 'password', autocomplete: 'new-password', hint: `Ít nhất ${MIN_PASSWORD} ký tự.` }],
+    yes: 'Đặt mật khẩu',
+    busyText: 'Đang đặt…',
+    check: (x) => (x.matKhau.length < MIN_PASSWORD ? `Mật khẩu cần ít nhất ${MIN_PASSWORD} ký tự.` : null),
+    submit: through((x) => actions.setPassword(g.uid, x.matKhau)),
+  }), `Đã đặt mật khẩu mới cho ${who(g)}.`);
+
+  const moveUnit = (g: Guard) => {
+    const others = manager.units.filter((u) => u.id !== g.unitId);
+    if (!others.length) return void ui.toast('Không có đơn vị nào khác trong phạm vi của bạn.', 'bad');
+    return host.act(g, () => ui.dialog({
+      title: `Chuyển đơn vị cho ${who(g)}`,
+      paragraphs: [`Đơn vị hiện tại: ${host.unitLabel(g.unitId)}.`],
+      fields: [{ name: 'unitId', label: 'Đơn vị mới', type: 'select', options: unitOptions(others), value: others[0].id }],
+      yes: 'Chuyển đơn vị',
+      busyText: 'Đang chuyển…',
+      check: (x) => (x.unitId ? null : 'Chọn đơn vị mới.'),
+      submit: through((x) => actions.moveUnit(g.uid, x.unitId)),
+    }), `Đã chuyển ${who(g)} sang đơn vị mới.`);
+  };
+
+  return { createGuard, deactivate, reactivate, setPassword, moveUnit };
+}

@@ -1,0 +1,82 @@
+import type { DocRecord } from '../../api';
+import type { H } from '../dom';
+import type { Guard } from '../guards';
+import { FACE_STATE_LABEL, NO_ANSWER, NO_FACE_TEMPLATE } from '../labels';
+import { DENIED, type Read } from '../reads';
+import { hashOf } from '../router';
+import { button, msOf, text, when } from '../view';
+import { CHOICE_LABEL, KQ_LABEL, labelOf } from '../../shared/labels';
+import type { Extra, ExtraState } from './extras';
+
+// The accounts table's parts: one guard's row (the profile, the extras as they arrive, the
+// row actions) and the pager under the table.
+
+export const ACCOUNT_COLUMNS = ['ID đăng nhập', 'Họ tên', 'Đơn vị', 'Trạng thái', 'Khuôn mặt', 'Đồng ý vị trí', 'Đồng ý khuôn mặt', 'Ứng dụng · thiết bị', 'Điểm danh gần nhất', 'Thao tác'] as const;
+
+export interface RowActions {
+  setPassword(g: Guard): void;
+  moveUnit(g: Guard): void;
+  deactivate(g: Guard): void;
+  reactivate(g: Guard): void;
+}
+
+function faceCell(r: DocRecord | null) {
+  if (!r) return NO_FACE_TEMPLATE;
+  const state = labelOf(FACE_STATE_LABEL, r.trangThai);
+  return r.trangThai === 'tu_choi' && text(r.lyDo) ? `${state}: ${text(r.lyDo)}` : state;
+}
+
+function consentCell(r: DocRecord | null) {
+  if (!r) return NO_ANSWER;
+  return `${labelOf(CHOICE_LABEL, r.chon)} · ${when(r.at)}`;
+}
+
+function deviceCell(r: Read) {
+  if (r === DENIED) return 'Không xem được';
+  if (!r) return '—';
+  const parts = [text(r.v) ? 'Ứng dụng ' + text(r.v) : '', text(r.device), text(r.android) ? 'Android ' + text(r.android) : ''].filter(Boolean);
+  return parts.join(' · ') || '—';
+}
+
+function lastCell(r: DocRecord | null | 'failed') {
+  if (r === 'failed') return 'Không tải được';
+  if (!r) return 'Chưa có';
+  return `${when(msOf(r.luc))} · ${labelOf(KQ_LABEL, r.ketQua)}`;
+}
+
+function rowActions(h: H, g: Guard, e: ExtraState, busy: boolean, on: RowActions) {
+  const k = g.uid;
+  return h('td', { class: 'ql-row-actions' },
+    e.kind === 'failed' ? h('small', { class: 'bad', text: e.message }) : null,
+    button(h, 'Mật khẩu mới…', () => on.setPassword(g), { key: 'mk-' + k, disabled: busy }),
+    button(h, 'Chuyển đơn vị…', () => on.moveUnit(g), { key: 'dv-' + k, disabled: busy }),
+    g.active
+      ? button(h, 'Ngừng hoạt động…', () => on.deactivate(g), { kind: 'danger', key: 'ng-' + k, disabled: busy })
+      : button(h, 'Mở lại…', () => on.reactivate(g), { key: 'ml-' + k, disabled: busy }));
+}
+
+export function accountRow(h: H, g: Guard, e: ExtraState, busy: boolean, unitLabel: (id: string) => string, on: RowActions) {
+  const cell = (pick: (x: Extra) => string) => h('td', { text: e.kind === 'ready' ? pick(e.x) : e.kind === 'loading' ? '…' : '—' });
+  return h('tr', { class: g.active ? '' : 'inactive', attrs: { 'data-uid': g.uid } },
+    h('td', { class: 'ql-id', text: g.loginId || '—' }),
+    h('th', { attrs: { scope: 'row' } }, g.name || '—',
+      h('div', { class: 'ql-row-links' },
+        h('a', { class: 'ql-link', attrs: { href: hashOf('bang-chung', g.uid) }, text: 'Bằng chứng đồng ý' }),
+        h('a', { class: 'ql-link', attrs: { href: hashOf('nhat-ky', '', { doiTuong: g.uid }) }, text: 'Nhật ký' }))),
+    h('td', { text: unitLabel(g.unitId) }),
+    h('td', null, h('span', { class: 'pill ' + (g.active ? 'on' : 'off'), text: g.active ? 'Đang hoạt động' : 'Ngừng hoạt động' })),
+    cell((x) => faceCell(x.mau)),
+    cell((x) => consentCell(x.vitri)),
+    cell((x) => consentCell(x.khuonmat)),
+    cell((x) => deviceCell(x.device)),
+    cell((x) => lastCell(x.last)),
+    rowActions(h, g, e, busy, on));
+}
+
+/** The pages of the table: the one shown of how many, and the guards the filter keeps. */
+export function accountsPager(h: H, page: number, pages: number, total: number, go: (page: number) => void) {
+  return h('div', { class: 'ql-pager' },
+    button(h, '‹ Trang trước', () => go(page - 1), { key: 'truoc', disabled: page === 0 }),
+    h('span', { attrs: { id: 'qlPagerText' }, text: `Trang ${page + 1}/${pages} · ${total} bảo vệ` }),
+    button(h, 'Trang sau ›', () => go(page + 1), { key: 'sau', disabled: page >= pages - 1 }));
+}

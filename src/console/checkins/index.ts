@@ -1,0 +1,124 @@
+import type * as Leaflet from 'leaflet';
+import { OUTCOMES, checkinsCsv, countsOf, csvName, filterRows, vnDayBounds, type CheckinRow } from '../checkins-model';
+import { loadDay } from '../checkins-data';
+import type { PageContext } from '../context';
+import type { H } from '../dom';
+import { hasScope } from '../lists';
+import { hashOf, type Page, type RouteParams } from '../router';
+import { saveFile } from '../view';
+import { createCheckinsList } from './list';
+import { createPositionPanel } from './position';
+import { reviewCheckin } from './review';
+import { checkinsToolbar } from './toolbar';
+import './checkins.css';
+import { ngayVN } from '../../shared/vn-time';
+
+// A day's check-ins of the scope or one unit: the toolbar, counts per outcome, the list,
+// the position panel of a record, the review mark of a record that went wrong, and the
+// day's export for a spreadsheet. The filters live in the address.
+
+export const CHECKINS_PATH = 'diem-danh';
+export { CROW_H } from './list';
+
+export interface CheckinsPageDeps {
+  loadMap?: () => Promise<typeof Leaflet | null>;
+  tileUrl?: string;
+}
+
+/** The counts above the list: all, each outcome, and those not yet reviewed. */
+function countsView(h: H, all: readonly CheckinRow[]) {
+  const c = countsOf(all);
+  return [
+    h('span', { class: 'ql-ck-count', attrs: { 'data-kq': '' } }, h('b', { text: String(c.total) }), ' điểm danh'),
+    c.byOutcome.map((x) => h('span', { class: 'ql-ck-count kq-' + x.ketQua, attrs: { 'data-kq': x.ketQua } }, h('b', { text: String(x.count) }), ' ' + x.label)),
+    h('span', { class: 'ql-ck-count todo', attrs: { 'data-kq': 'chua_xem', id: 'ckUnchecked' } }, h('b', { text: String(c.unchecked) }), ' chưa xem'),
+  ];
+}
+
+export function createCheckinsPage(ctx: PageContext, params: RouteParams, deps: CheckinsPageDeps = {}): Page {
+  const { h, listen, fill } = ctx.dom;
+  const q = params.query;
+  const ngay = vnDayBounds(q.ngay ?? '') ? q.ngay! : ngayVN(ctx.now());
+  const unitId = ctx.manager.allUnits || ctx.manager.units.some((u) => u.id === q.donVi) ? (q.donVi ?? '') : '';
+  let ketQua = OUTCOMES.includes(q.kq as never) ? q.kq! : '';
+  let uncheckedOnly = q.chuaXem === '1';
+  let all: CheckinRow[] = [];
+  let shown: CheckinRow[] = [];
+  let gone = false;
+  const undo: Array<() => void> = [];
+  const unitName = (id: string) => ctx.manager.units.find((u) => u.id === id)?.name ?? '';
+
+  const address = (over: Record<string, string> = {}) => hashOf(CHECKINS_PATH, '', { ngay, donVi: unitId, kq: ketQua, chuaXem: uncheckedOnly ? '1' : '', ...over });
+  const go = (over: Record<string, string>) => ctx.go(address(over));
+  /** A filter of the list changed: drawn again here, and kept in the address for a reload. */
+  const refilter = () => { ctx.mark(address()); render(); };
+
+  const toolbar = checkinsToolbar(h, ctx.manager, { ngay, unitId, ketQua, uncheckedOnly }, {
+    day: (v) => go({ ngay: v }),
+    unit: (v) => go({ donVi: v }),
+    outcome: (v) => { ketQua = v; refilter(); },
+    unchecked: (only) => { uncheckedOnly = only; refilter(); },
+    csv: () => downloadCsv(),
+  });
+  const countsBox = h('div', { class: 'ql-ck-counts', attrs: { id: 'ckCounts', 'aria-live': 'polite' } });
+  const status = h('p', { class: 'ql-ck-status', attrs: { id: 'ckStatus' }, text: 'Đang tải…' });
+  const list = createCheckinsList({ h, showOnMap: (r) => void position.show(r), review: (r) => void review(r) });
+  const body = h('div', { class: 'ql-ck-body' }, list.el);
+  // The map's column is taken from the list only once a position is asked for.
+  const position = createPositionPanel({ h, loadMap: deps.loadMap, tileUrl: deps.tileUrl, opened: () => body.classList.add('with-map') });
+
+  function render() {
+    fill(countsBox, countsView(h, all));
+    shown = filterRows(all, { ketQua, uncheckedOnly });
+    status.textContent = all.length === 0 ? 'Không có điểm danh nào trong ngày này.' : shown.length === 0 ? 'Không có điểm danh nào khớp bộ lọc.' : `${shown.length} / ${all.length} điểm danh`;
+    list.show(shown);
+  }
+
+  async function review(r: CheckinRow) {
+    if (!(await reviewCheckin(ctx, r)) || gone) return;
+    ctx.ui.toast('Đã đánh dấu đã xem.');
+    render();
+  }
+
+  /** The rows as filtered on screen. */
+  function downloadCsv() {
+    saveFile(ctx, new Blob([checkinsCsv(shown)], { type: 'text/csv;charset=utf-8' }), csvName(ngay, unitId));
+  }
+
+  async function load() {
+    const p = ctx.ui.progress('Đang tải điểm danh…');
+    const t0 = performance.now();
+    try {
+      all = await loadDay(ctx.api.query, ctx.manager, ngay, unitId, unitName, (n) => p.update(`Đang tải điểm danh… ${n}`));
+      if (gone) return;
+      const t1 = performance.now();
+      toolbar.csvButton.disabled = all.length === 0;
+      render();
+      // For the browser's performance panel (and the benchmarks).
+      performance.measure('ql-checkins-load', { start: t0, end: performance.now(), detail: { rows: all.length } });
+      performance.measure('ql-checkins-render', { start: t1, end: performance.now() });
+    } catch (e) {
+      if (!gone) status.textContent = 'Không tải được điểm danh: ' + ctx.fail(e);
+    } finally {
+      p.done();
+    }
+  }
+
+  return {
+    mount(el) {
+      el.replaceChildren(h('section', { class: 'ql-ck', attrs: { id: 'pgCheckins' } },
+        h('header', { class: 'ql-ck-head' }, h('h1', { text: 'Điểm danh' }), toolbar.el),
+        countsBox, status,
+        body));
+      body.append(position.el);
+      undo.push(listen(list.scroller, 'scroll', () => list.renderWindow()));
+      if (hasScope(ctx.manager)) void load();
+      else status.textContent = 'Bạn chưa được giao đơn vị nào.';
+    },
+    unmount() {
+      gone = true;
+      for (const u of undo.splice(0)) u();
+      position.unmount();
+    },
+  };
+}

@@ -1,0 +1,76 @@
+import type * as Leaflet from 'leaflet';
+import { CONFIG } from '../../config';
+import { ageText } from '../board-model';
+import type { H } from '../dom';
+import { createThinner, type Shift, type TrackPoint } from '../track-model';
+import { ATTRIBUTION, loadLeaflet } from '../../shared/map';
+import { hms } from './format';
+
+// The track's map: the shift's line (thinned to the zoom), its start and end, and the stays.
+
+export interface TrackMapDeps {
+  h: H;
+  loadMap?: () => Promise<typeof Leaflet | null>;
+  tileUrl?: string;
+}
+
+export function createTrackMap(d: TrackMapDeps) {
+  const el = d.h('div', { class: 'ql-tr-map', attrs: { id: 'trMap' } });
+  let map: Leaflet.Map | null = null;
+  let L: typeof Leaflet | null = null;
+  let layers: Leaflet.LayerGroup | null = null;
+  let line: Leaflet.Polyline | null = null;
+  let thinner: ReturnType<typeof createThinner<TrackPoint>> | null = null;
+  let shown: Shift | undefined;
+  let gone = false;
+
+  function drawLine() {
+    if (!map || !line || !thinner) return;
+    line.setLatLngs(thinner.at(map.getZoom()).map((p) => [p.lat, p.lng] as [number, number]));
+  }
+
+  /** Draws this shift (none clears the map). */
+  function draw(s: Shift | undefined) {
+    shown = s;
+    if (!map || !L || !layers) return;
+    layers.clearLayers();
+    line = null;
+    if (!s || s.points.length === 0) return;
+    thinner = createThinner(s.points);
+    line = L.polyline([], { color: '#188F46', weight: 4, opacity: 0.8 }).addTo(layers);
+    for (const st of s.stays) {
+      L.circleMarker([st.lat, st.lng], { radius: 7, color: '#0d3b66', fillColor: '#90caf9', fillOpacity: 0.8 })
+        .bindTooltip(`${hms(st.arrival)} – ${hms(st.departure)} (${ageText(st.durationMs)})`).addTo(layers);
+    }
+    const a = s.points[0];
+    const b = s.points[s.points.length - 1];
+    L.circleMarker([a.lat, a.lng], { radius: 9, color: '#fff', weight: 2, fillColor: '#188F46', fillOpacity: 1 }).bindTooltip('Bắt đầu ' + hms(a.at)).addTo(layers);
+    L.circleMarker([b.lat, b.lng], { radius: 9, color: '#fff', weight: 2, fillColor: '#c62828', fillOpacity: 1 }).bindTooltip((s.ended ? 'Kết thúc ' : 'Điểm cuối ') + hms(b.at)).addTo(layers);
+    map.fitBounds(L.latLngBounds(s.points.map((p) => [p.lat, p.lng] as [number, number])), { padding: [30, 30], maxZoom: 17 });
+    drawLine();
+  }
+
+  async function start() {
+    try {
+      const lib = await (d.loadMap ?? loadLeaflet)();
+      if (!lib || gone) return;
+      L = lib;
+      map = L.map(el, { preferCanvas: true }).setView(CONFIG.MAP_CENTER, 12);
+      map.attributionControl.setPrefix(false);
+      L.tileLayer(d.tileUrl ?? CONFIG.TILE_URL, { maxZoom: 19, attribution: ATTRIBUTION }).addTo(map);
+      layers = L.layerGroup().addTo(map);
+      map.on('zoomend', drawLine);
+      draw(shown);
+    } catch {
+      // the page works without its map
+    }
+  }
+
+  function unmount() {
+    gone = true;
+    map?.remove();
+    map = null;
+  }
+
+  return { el, start, draw, unmount };
+}
