@@ -38,6 +38,10 @@ describe('the register of requests', () => {
       expect(await texts(page, '.ql-summary')).toEqual(['1 yêu cầu đang mở · 1 quá hạn']);
       expect((await texts(page, '.ql-request.late .ql-due'))[0]).toMatch(/^Quá hạn xác nhận \(\d\d\/\d\d\/\d{4}\)$/);
 
+      await goTo(page, '#/tai-khoan', 'Tài khoản bảo vệ');
+      await page.waitForSelector('#qlAccounts tbody tr');
+      expect(await page.locator(`#qlAccounts tr[data-uid="${account('bv001').uid}"]`).getByRole('button', { name: 'Bản sao dữ liệu' }).count()).toBe(1);
+      await goTo(page, '#/yeu-cau', 'Yêu cầu về dữ liệu cá nhân');
       await press(page, '.ql-head', 'Ghi yêu cầu mới');
       await answerDialog(page, { uid: account('bv001').uid, loai: 'ban_sao', kenh: 'truc_tiep', ghiChu: 'Xin bản sao' });
       await dialogClosed(page);
@@ -63,13 +67,16 @@ describe('the register of requests', () => {
     }
   });
 
-  it('a supervisor is told the register is the office’s', async () => {
+  it('a supervisor is told the register is the office’s, and is offered no copy', async () => {
     const page = await openConsole(browser);
     try {
       expect(await signInConsole(page, 'gs001')).toBe('');
       await goTo(page, '#/yeu-cau', 'Yêu cầu về dữ liệu cá nhân');
       expect(await texts(page, '#qlMain .ql-status')).toEqual(['Chỉ quản lý văn phòng xem và ghi sổ yêu cầu về dữ liệu cá nhân của bảo vệ.']);
       expect(await page.locator('.ql-request').count()).toBe(0);
+      await goTo(page, '#/tai-khoan', 'Tài khoản bảo vệ');
+      await page.waitForSelector('#qlAccounts tbody tr');
+      expect(await page.getByRole('button', { name: 'Bản sao dữ liệu' }).count()).toBe(0);
     } finally {
       await page.context().close();
     }

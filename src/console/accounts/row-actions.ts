@@ -3,6 +3,7 @@ import type { PageContext } from '../context';
 import type { Guard } from '../guards';
 import type { Unit } from '../session';
 import type { DialogValues } from '../ui';
+import { downloadGuardCopy } from '../requests/copy';
 
 // The account actions, each a dialog that runs one managers' function: create a guard,
 // deactivate, reactivate, set a new password, move to another unit.
@@ -105,5 +106,8 @@ export function createAccountActions(ctx: PageContext, host: ActionsHost) {
     }), `Đã chuyển ${who(g)} sang đơn vị mới.`);
   };
 
-  return { createGuard, deactivate, reactivate, setPassword, moveUnit };
+  // The copy of a guard's data is the office's to make, on the guard's request.
+  const downloadCopy = manager.role === 'quanly' ? (g: Guard) => void downloadGuardCopy(ctx, g.uid, g.loginId) : undefined;
+
+  return { createGuard, deactivate, reactivate, setPassword, moveUnit, downloadCopy };
 }

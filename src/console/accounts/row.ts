@@ -18,6 +18,8 @@ export interface RowActions {
   moveUnit(g: Guard): void;
   deactivate(g: Guard): void;
   reactivate(g: Guard): void;
+  /** The office manager's only. */
+  downloadCopy?: (g: Guard) => void;
 }
 
 function faceCell(r: DocRecord | null) {
@@ -52,7 +54,8 @@ function rowActions(h: H, g: Guard, e: ExtraState, busy: boolean, on: RowActions
     button(h, 'Chuyển đơn vị…', () => on.moveUnit(g), { key: 'dv-' + k, disabled: busy }),
     g.active
       ? button(h, 'Ngừng hoạt động…', () => on.deactivate(g), { kind: 'danger', key: 'ng-' + k, disabled: busy })
-      : button(h, 'Mở lại…', () => on.reactivate(g), { key: 'ml-' + k, disabled: busy }));
+      : button(h, 'Mở lại…', () => on.reactivate(g), { key: 'ml-' + k, disabled: busy }),
+    on.downloadCopy ? button(h, 'Bản sao dữ liệu', () => on.downloadCopy?.(g), { key: 'bs-' + k, disabled: busy }) : null);
 }
 
 export function accountRow(h: H, g: Guard, e: ExtraState, busy: boolean, unitLabel: (id: string) => string, on: RowActions) {
