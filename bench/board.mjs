@@ -59,7 +59,7 @@ export async function benchBoard(bs) {
   /** @type {import('./lib.mjs').Row[]} */
   const rows = [];
   try {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block', acceptDownloads: true });
     const page = await context.newPage();
     await page.route(/tile\.openstreetmap\.org/, (r) => r.abort());
     /** @type {string[]} */
@@ -131,22 +131,26 @@ export async function benchBoard(bs) {
       { bench: 'console', what: 'first load without the map (JS + CSS gzip)', value: kb(firstBytes), note: `${firstLoad.length} files before sign-in; the map comes with the board: ${kb(gz(mapFiles.filter((f) => /\.(js|css)$/.test(f))))} more in ${mapFiles.length} files` },
     );
 
-    // A day of check-ins.
+    // A day of check-ins: the counts and the first page, the whole day, and its CSV.
     const loadDay = async () => {
       await page.goto('about:blank');
       await page.goto(server + CONSOLE + `#/diem-danh?ngay=${DAY}`);
-      return page.evaluate(async () => {
-        while (performance.getEntriesByName('ql-checkins-load').length === 0) await new Promise((r) => setTimeout(r, 100));
-        const load = /** @type {PerformanceMeasure} */ (performance.getEntriesByName('ql-checkins-load')[0]);
-        const render = performance.getEntriesByName('ql-checkins-render')[0];
-        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-        const t0 = performance.now();
-        const list = /** @type {HTMLElement} */ (document.getElementById('ckList'));
-        list.scrollTop = list.scrollHeight / 2;
-        list.dispatchEvent(new Event('scroll'));
-        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-        return { loadMs: load.duration, renderMs: render.duration, rows: load.detail?.rows, drawn: document.querySelectorAll('#ckRows [data-id]').length, scrollMs: performance.now() - t0 };
+      const marks = await page.evaluate(async () => {
+        const mark = async (/** @type {string} */ name) => {
+          while (performance.getEntriesByName(name).length === 0) await new Promise((r) => setTimeout(r, 20));
+          return /** @type {PerformanceMeasure} */ (performance.getEntriesByName(name)[0]);
+        };
+        const counts = await mark('ql-checkins-counts');
+        const first = await mark('ql-checkins-first');
+        const load = await mark('ql-checkins-load');
+        const shownCount = Number(document.querySelector('#ckCounts [data-kq=""] b')?.textContent ?? NaN);
+        return { countsMs: counts.duration, firstMs: first.duration, firstRows: first.detail?.rows, loadMs: load.duration, rows: load.detail?.rows, shownCount };
       });
+      const t0 = Date.now();
+      const [download] = await Promise.all([page.waitForEvent('download'), page.click('#ckCsv')]);
+      const csv = await download.path().then((f) => readFileSync(String(f), 'utf8'));
+      const csvMs = Date.now() - t0;
+      return { ...marks, csvMs, csvLines: csv.trim().split(/\r?\n/).length - 1 };
     };
     const day1 = await loadDay();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -154,8 +158,16 @@ export async function benchBoard(bs) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     say(`check-ins: ${JSON.stringify(day1)}; 4×: ${JSON.stringify(day4)}`);
     rows.push(
-      { bench: 'check-ins', what: `day of ${CHECKINS} records: read + render`, value: `${ms(day1.loadMs)} (draw ${ms(day1.renderMs)})`, note: `${day1.rows} rows, ${day1.drawn} drawn; a jump to the middle ${ms(day1.scrollMs)}` },
-      { bench: 'check-ins', what: `day of ${CHECKINS} records, 4× CPU throttle`, value: `${ms(day4.loadMs)} (draw ${ms(day4.renderMs)})`, note: `a jump to the middle ${ms(day4.scrollMs)}` },
+      {
+        bench: 'check-ins', what: `day of ${CHECKINS}, 4× CPU throttle: counts / first page`, value: `${ms(day4.countsMs)} / ${ms(day4.firstMs)}`,
+        aim: '≤ 1 s', met: day4.countsMs <= 1000 && day4.firstMs <= 1000,
+        note: `counts show ${day4.shownCount} records; first page ${day4.firstRows} rows; unthrottled ${ms(day1.countsMs)} / ${ms(day1.firstMs)}`,
+      },
+      {
+        bench: 'check-ins', what: `day of ${CHECKINS}, 4× CPU throttle: every record, then the CSV`, value: `${ms(day4.loadMs)} + ${ms(day4.csvMs)}`,
+        aim: `CSV holds ${CHECKINS}`, met: day4.csvLines === CHECKINS && day4.rows === CHECKINS,
+        note: `${day4.rows} rows listed, ${day4.csvLines} CSV lines; unthrottled ${ms(day1.loadMs)} + ${ms(day1.csvMs)}`,
+      },
     );
   } finally {
     await browser.close();

@@ -1,6 +1,6 @@
 // @ts-check
 // `npm run bench`: every benchmark, one table on stdout (progress goes to stderr).
-//   npm run bench [-- --only=first-screen,console,round-trips,face,queue,org-server,board,board-load,data-copy]
+//   npm run bench [-- --only=first-screen,console,round-trips,face,recording,queue,org-server,board,board-load,data-copy]
 // The stack runs on its own ports (TERVALA_BENCH_BASE_PORT, default 8000), so the
 // benchmarks can run beside the tests.
 import { benchFirstScreen } from './first-screen.mjs';
@@ -11,11 +11,12 @@ import { benchQueue } from './queue.mjs';
 import { benchOrgServer } from './org-server.mjs';
 import { benchBoard } from './board.mjs';
 import { benchBoardLoad } from './load-board.mjs';
+import { benchRecording } from './recording.mjs';
 import { benchDataCopy } from './data-copy.mjs';
 import { formatTable, say } from './lib.mjs';
 import { startBenchStack } from './stack.mjs';
 
-const ALL = ['first-screen', 'console', 'round-trips', 'face', 'queue', 'org-server', 'board', 'board-load', 'data-copy'];
+const ALL = ['first-screen', 'console', 'round-trips', 'face', 'recording', 'queue', 'org-server', 'board', 'board-load', 'data-copy'];
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',') ?? ALL;
 const unknown = only.filter((n) => !ALL.includes(n));
 if (unknown.length) {
@@ -42,6 +43,7 @@ async function part(name, fn) {
 await part('first-screen', benchFirstScreen);
 await part('console', benchConsole);
 await part('face', benchFace);
+await part('recording', benchRecording);
 await part('data-copy', benchDataCopy);
 
 const needsStack = ['round-trips', 'queue', 'org-server', 'board', 'board-load'].some((n) => only.includes(n));

@@ -19,10 +19,10 @@ import { inBatches } from '../tests/e2e/in-batches.mjs';
 import { BASE_PORT, buildApp, fixed, percentile, ROOT, say, WORK_DIR } from './lib.mjs';
 
 export const GUARDS = Number(process.env.TERVALA_LOAD_GUARDS) || 1000;
-export const PERIOD_MS = 5000;
+export const PERIOD_MS = Number(process.env.TERVALA_LOAD_PERIOD_MS) || 5000;
 export const MEASURE_MS = Number(process.env.TERVALA_LOAD_MS) || 180_000;
 export const BOARDS = 5;
-export const BOARD_EVERY_MS = 15_000;
+export const BOARD_EVERY_MS = Number(process.env.TERVALA_LOAD_BOARD_MS) || 15_000;
 const UNITS = [['dv-tanbinh', 'Mục tiêu Tân Bình'], ['dv-quan1', 'Mục tiêu Quận 1'], ['dv-thuduc', 'Mục tiêu Thủ Đức']];
 const PROBE_EVERY_MS = 100;
 /**
@@ -79,7 +79,7 @@ async function consoleBoard(vite, bs, loginId) {
   const scope = profile.role === 'quanly'
     ? { allUnits: true, units: [] }
     : { allUnits: false, units: (profile.unitIds ?? []).map((/** @type {string} */ id) => ({ id, name: id })) };
-  return data.createBoardData({ query: client.query, scope, now: Date.now, currentCode: async () => null });
+  return { scope, board: data.createBoardData({ query: client.query, scope, now: Date.now, currentCode: async () => null }) };
 }
 
 /** A `java` in a folder of its own that runs the real one with the load's heap. @returns {string} its JAVA_HOME */
@@ -168,6 +168,8 @@ async function measureLoad(bs) {
   /** @type {Record<string, number>} */ const statuses = {};
   let commitErrors = 0;
   let pointsSent = 0;
+  /** Live documents changed, when (after the answer) and in which unit. */
+  /** @type {Array<{ at: number, unitId: string }>} */ const changes = [];
   let stopping = false;
   const startedAt = Date.now();
 
@@ -186,28 +188,33 @@ async function measureLoad(bs) {
       const live = {
         uid: g.uid, name: g.name, kind: 'verud', unitId: g.unitId, unitName: g.unitName, vehicle: '', vehicleId: '',
         shiftActive: true, shiftStartedAt: new Date(shiftStartedAt), shiftDistanceM: step * 7, lat, lng, acc: 6, speed: 1.4, moving: true,
-        mock: false, lastFixAt: new Date(at), gpsEnabled: true, permissionOk: true, battery: 80, charging: false, pendingPoints: 1, updatedAt: new Date(at),
+        mock: false, lastFixAt: new Date(at), gpsEnabled: true, permissionOk: true, battery: 80, charging: false, pendingPoints: 1,
       };
-      const point = { uid: g.uid, unitId: g.unitId, lat, lng, acc: 6, speed: 1.4, moving: true, mock: false, t: new Date(at), ms: at, shiftStartedAt };
+      const point = { uid: g.uid, unitId: g.unitId, lat, lng, acc: 6, speed: 1.4, moving: true, mock: false, t: new Date(at), ms: at, shiftStartedAt, expireAt: new Date(at + 90 * 86400_000) };
       const body = JSON.stringify({
         writes: [
-          { update: { name: `${docsPath}/gs_live/${g.uid}`, fields: toFields(live) } },
+          { update: { name: `${docsPath}/gs_live/${g.uid}`, fields: toFields(live) }, updateTransforms: [{ fieldPath: 'updatedAt', setToServerValue: 'REQUEST_TIME' }] },
           { update: { name: `${docsPath}/gs_tracks/${g.uid}_${at}`, fields: toFields(point) }, currentDocument: { exists: false } },
         ],
       });
       const r = await timed(`${server}/fs/v1/${docsPath}:commit`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${g.idToken}` }, body });
       statuses[r.status] = (statuses[r.status] ?? 0) + 1;
       commitMs.push(r.ms);
-      if (r.status === 200) pointsSent++;
-      else commitErrors++;
+      if (r.status === 200) {
+        pointsSent++;
+        changes.push({ at: Date.now(), unitId: g.unitId });
+      } else commitErrors++;
       step++;
       due += PERIOD_MS;
     }
   };
 
   /** @type {Array<{ ms: number, docs: number, requests: number, rows: number }>} */ const refreshes = [];
+  /** Per board: documents its refreshes after the first read, and from when. */
+  const reads = boards.map(() => ({ docs: 0, from: 0, until: 0 }));
   let boardErrors = 0;
-  const boardLoop = async (/** @type {any} */ b, /** @type {number} */ i) => {
+  const boardLoop = async (/** @type {any} */ entry, /** @type {number} */ i) => {
+    const b = entry.board;
     let due = performance.now() + (BOARD_EVERY_MS * i) / BOARDS;
     while (!stopping) {
       const wait = due - performance.now();
@@ -215,8 +222,12 @@ async function measureLoad(bs) {
       if (stopping) break;
       const t0 = performance.now();
       try {
+        const startedRead = Date.now();
         const r = await b.refresh();
         refreshes.push({ ms: performance.now() - t0, docs: r.docs, requests: r.requests, rows: b.store.size });
+        if (reads[i].from === 0) reads[i].from = startedRead;
+        else reads[i].docs += r.docs;
+        reads[i].until = startedRead;
       } catch (e) {
         boardErrors++;
         say(`board load: board ${i} refresh failed: ${e instanceof Error ? e.message : e}`);
@@ -273,7 +284,23 @@ async function measureLoad(bs) {
   const expected = Math.floor(GUARDS * (MEASURE_MS / PERIOD_MS));
   const later = refreshes.filter((_, i) => i >= BOARDS); // the first of each board reads everything
   const ms = (/** @type {number} */ v) => fixed(v, 1);
+  // Documents the boards' answers held after their first read, against the live changes in
+  // their scopes over the same time (counted from the writes that came through).
+  const perBoard = boards.map((entry, i) => {
+    const { from, until, docs } = reads[i];
+    const inScope = (/** @type {string} */ u) => entry.scope.allUnits || entry.scope.units.some((/** @type {any} */ x) => x.id === u);
+    const changed = changes.filter((c) => c.at > from && c.at <= until && inScope(c.unitId)).length;
+    return { docs, changed, perHour: until > from ? (docs * 3600_000) / (until - from) : 0 };
+  });
+  const docsRead = perBoard.reduce((n, b) => n + b.docs, 0);
+  const changed = perBoard.reduce((n, b) => n + b.changed, 0);
+  const perChange = changed ? docsRead / changed : 0;
   return [
+    {
+      bench: 'board load', what: `board documents read per live change (${BOARDS} boards, refresh every ${BOARD_EVERY_MS / 1000} s)`,
+      value: fixed(perChange, 2), aim: '≤ 1.3', met: changed > 0 && perChange <= 1.3,
+      note: `${docsRead} documents for ${changed} changes in scope; per board and hour ${perBoard.map((b) => fixed(b.perHour, 0)).join(' / ')}`,
+    },
     {
       bench: 'board load',
       what: `${GUARDS} guards × (live + point) every ${PERIOD_MS / 1000} s, ${MEASURE_MS / 1000} s: errors`,

@@ -3,7 +3,9 @@
 // Firestore emulator through the organisation's server, in Chromium on the simulated
 // phone; the per-item cost shows whether it grows linearly. The same flush against a
 // server that answers every create at once, without the emulator, shows the app's own
-// share of it (the stored queue is read and written again after every item).
+// share of it: the page's main-thread busy time during the flush (the browser's own task
+// time, so the wait for answers is left out). It grew with the queue while the stored queue
+// was read and written whole after every item.
 import { resetStackData } from '../server/stack.mjs';
 import { fixed, launchChromium, median, say } from './lib.mjs';
 import { recordingOrg } from './stack.mjs';
@@ -57,19 +59,24 @@ async function flushOnce(bs, browser, n, emulator) {
 
     const before = seen.length;
     if (!emulator) org.setFault(() => COMMITTED);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const busy = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+    const busy0 = await busy();
     const ms = await page.evaluate(async () => {
       const w = /** @type {any} */ (window);
       const t0 = performance.now();
       await w.__app.attendance.guiHangDoi();
       return performance.now() - t0;
     });
+    const busyMs = ((await busy()) - busy0) * 1000;
     const left = await page.evaluate(() => /** @type {any} */ (window).__app.attendance.readQueue().length);
     const creates = emulator ? seen.slice(before).filter((r) => r.writes.some((w) => w.startsWith('bv_diemdanh/'))).length : n;
     const stored = emulator ? (await bs.owner.docs.list('bv_diemdanh')).length : n;
     if (left !== 0 || creates !== n || stored !== n) {
       throw new Error(`queue of ${n}: ${left} left, ${creates} creates sent, ${stored} records stored`);
     }
-    return ms;
+    return { ms, busyMs };
   } finally {
     await context.close();
     await org.close();
@@ -85,28 +92,36 @@ export async function benchQueue(bs) {
     for (const emulator of [true, false]) {
       /** @type {Record<number, number>} */
       const perItem = {};
+      /** @type {Record<number, number>} */
+      const busyPerItem = {};
       for (const n of SIZES) {
-        const times = [];
-        for (let i = 0; i < /** @type {Record<number, number>} */ (RUNS)[n]; i++) times.push(await flushOnce(bs, browser, n, emulator));
-        const ms = median(times);
+        const runs = [];
+        for (let i = 0; i < /** @type {Record<number, number>} */ (RUNS)[n]; i++) runs.push(await flushOnce(bs, browser, n, emulator));
+        const ms = median(runs.map((r) => r.ms));
+        const busyMs = median(runs.map((r) => r.busyMs));
         perItem[n] = ms / n;
-        say(`queue${emulator ? '' : ' (no emulator)'}: ${n} items in ${times.map((t) => fixed(t)).join('/')} ms`);
+        busyPerItem[n] = busyMs / n;
+        say(`queue${emulator ? '' : ' (no emulator)'}: ${n} items in ${runs.map((r) => fixed(r.ms)).join('/')} ms, page busy ${runs.map((r) => fixed(r.busyMs)).join('/')} ms`);
         rows.push({
           bench: 'queue',
-          what: emulator ? `flush ${n} check-ins to the emulator` : `flush ${n}, server answers at once (app's own work)`,
+          what: emulator ? `flush ${n} check-ins to the emulator` : `flush ${n}, server answers at once`,
           value: `${fixed(ms)} ms`,
-          note: `${fixed(perItem[n], 2)} ms per item${times.length > 1 ? `, median of ${times.length}` : ''}`,
+          note: `${fixed(perItem[n], 2)} ms per item; page busy ${fixed(busyPerItem[n], 2)} ms per item${runs.length > 1 ? `, median of ${runs.length}` : ''}`,
         });
       }
-      const growth = perItem[SIZES[SIZES.length - 1]] / perItem[SIZES[0]];
+      const last = SIZES[SIZES.length - 1];
+      const growth = perItem[last] / perItem[SIZES[0]];
       rows.push({
         bench: 'queue',
-        what: `per-item cost ${SIZES[SIZES.length - 1]} / ${SIZES[0]}${emulator ? '' : " (app's own work)"}`,
+        what: `per-item time ${last} / ${SIZES[0]}${emulator ? '' : ', server answers at once'}`,
         value: fixed(growth, 2),
         aim: 'linear (≈ 1)',
-        // Linear within half again: one item's cost must not climb with the queue's length.
-        met: growth <= 1.5,
+        met: growth <= 1.3,
       });
+      if (!emulator) {
+        const own = busyPerItem[last] / busyPerItem[SIZES[0]];
+        rows.push({ bench: 'queue', what: `per-item app's own work (page busy) ${last} / ${SIZES[0]}`, value: fixed(own, 2), aim: '≤ 1.3', met: own <= 1.3 });
+      }
     }
   } finally {
     await browser.close();

@@ -138,6 +138,9 @@ export function mountPanel(phone: SimPhone, doc: Document = document): () => voi
   });
   button(sw, 'Máy mới tinh', () => phone.device.preset('fresh'));
   button(sw, 'Máy đã sẵn sàng', () => phone.device.preset('ready'));
+  // After "Mở cài đặt" the app is in the background, as on a phone; this brings it back.
+  const back = button(sw, 'Về ứng dụng', () => phone.foreground());
+  back.id = 'simForeground';
 
   // What the guard answers in prompts and pages.
   const ans = section('Người dùng trả lời');

@@ -1,5 +1,6 @@
 import { CONFIG } from '../src/config';
 import { toFields } from '../src/api/values';
+import { RECORDING_POLICY } from '../src/platform/plugins';
 import type {
   HanhTrinhPlugin,
   LocationEvent,
@@ -9,19 +10,23 @@ import type {
 } from '../src/platform/plugins';
 import type { SimClock } from './clock';
 import type { SimDevice } from './device';
+import { createRecorder, type RecorderState } from './recording';
 
 // The simulated background tracking service behind the "HanhTrinh" plugin. Like the real
 // one it outlives the web view: its whole state is kept in the page's storage and taken up
 // again on load. It walks a route near the map centre, records fixes, and uploads them by
 // itself through the organisation's server with the refresh token it was handed.
 // Time is the sim clock's; `tick()` is one step of the service (tests call it after moving
-// the clock, a running page calls it on a real-time interval).
+// the clock, a running page calls it on a real-time interval). What it keeps and when it
+// uploads is the contract's RECORDING_POLICY, exactly.
 
 const KEY = 'sim.tracking';
 /** The service's start-up (and restart) takes this long on the sim clock. */
 export const START_MS = 1000;
 /** Least time between two fixes. */
-export const FIX_GAP_MS = 1000;
+export const FIX_GAP_MS = RECORDING_POLICY.fixEveryMs;
+/** Points and events are deleted by the store this long after their time. */
+export const KEEP_MS = 90 * 24 * 3600 * 1000;
 /** The walker's rhythm: walks for WALK_MS of every CYCLE_MS, stands still for the rest. */
 export const CYCLE_MS = 90_000;
 export const WALK_MS = 60_000;
@@ -102,6 +107,16 @@ export interface SimTrackingState {
   events: SimEvent[];
   /** gs_live/{uid} needs writing. */
   liveDirty: boolean;
+  /** ...at once: a problem changed. */
+  liveUrgent: boolean;
+  /** Last written live record, and the last upload attempt (whether it failed), sim clock. */
+  lastLiveAt: number;
+  lastAttemptAt: number;
+  lastAttemptFailed: boolean;
+  /** What the recording policy holds of the running shift's fixes. */
+  recorder: RecorderState<SimFix> | null;
+  /** The battery was low at the last live record. */
+  batteryLow: boolean;
   lastFix: SimFix | null;
   lastUploadOkAt: number;
   lastUploadError: string;
@@ -156,6 +171,12 @@ function emptyState(): SimTrackingState {
     points: [],
     events: [],
     liveDirty: false,
+    liveUrgent: false,
+    lastLiveAt: 0,
+    lastAttemptAt: 0,
+    lastAttemptFailed: false,
+    recorder: null,
+    batteryLow: false,
     lastFix: null,
     lastUploadOkAt: 0,
     lastUploadError: '',
@@ -274,7 +295,12 @@ export function createSimTracking(deps: SimTrackingDeps): SimTracking {
     if (reason !== undefined) ev.reason = reason;
     state.events.push(ev);
     state.stats.recordedEvents += 1;
+    markLive(true);
+  }
+
+  function markLive(urgent: boolean) {
     state.liveDirty = true;
+    if (urgent) state.liveUrgent = true;
   }
 
   // ---- positions --------------------------------------------------------------------
@@ -302,14 +328,18 @@ export function createSimTracking(deps: SimTrackingDeps): SimTracking {
     };
     state.lastFix = fix;
     device.moveTo(lat, lng);
-    state.points.push({ ...fix, uid: shift.uid, unitId: text(shift.unitId), shiftStartedAt: shift.startedAt });
-    state.stats.recordedPoints += 1;
+    const recorder = createRecorder<SimFix>(RECORDING_POLICY, state.recorder);
+    for (const kept of recorder.offer(fix)) {
+      state.points.push({ ...kept, uid: shift.uid, unitId: text(shift.unitId), shiftStartedAt: shift.startedAt });
+      state.stats.recordedPoints += 1;
+    }
+    state.recorder = recorder.state;
     if (state.points.length > MAX_PENDING_POINTS) {
       const drop = state.points.length - MAX_PENDING_POINTS;
       state.points.splice(0, drop);
       state.stats.droppedPoints += drop;
     }
-    state.liveDirty = true;
+    markLive(false);
     const event: LocationEvent = { latitude: lat, longitude: lng, accuracy: fix.acc, timestamp: now };
     for (const fn of [...listeners]) {
       try { fn(event); } catch { /* a listener's fault stays in the listener */ }
@@ -327,6 +357,12 @@ export function createSimTracking(deps: SimTrackingDeps): SimTracking {
       if (mock && !state.seen.mock) addEvent('mock_location', now);
     }
     state.seen = { gps, permission, mock };
+    const battery = device.battery();
+    const low = battery !== null && battery >= 0 && battery <= RECORDING_POLICY.batteryLowPct && !device.state.charging;
+    if (low !== state.batteryLow) {
+      state.batteryLow = low;
+      if (state.shift) markLive(true);
+    }
   }
 
   function endShift(at: number, reason: string, kind: string) {
@@ -334,7 +370,8 @@ export function createSimTracking(deps: SimTrackingDeps): SimTracking {
     addEvent(kind, at, reason);
     state.shift = null;
     state.stopping = true;
-    state.liveDirty = true;
+    state.recorder = null;
+    markLive(true);
     save();
     // The last attempt to send what is held; the service has stopped once it ends.
     void upload().then(() => {
@@ -440,15 +477,19 @@ export function createSimTracking(deps: SimTrackingDeps): SimTracking {
       battery: device.battery(),
       charging: device.state.charging,
       pendingPoints: state.points.length,
-      updatedAt: new Date(clock.now()),
     };
-    return { write: { update: { name: doc('gs_live', account.uid), fields: toFields(data) } }, done: () => { state.liveDirty = false; } };
+    // The server's time of the write: the board's cursor rests on it, never on the phone's clock.
+    const write = { update: { name: doc('gs_live', account.uid), fields: toFields(data) }, updateTransforms: [{ fieldPath: 'updatedAt', setToServerValue: 'REQUEST_TIME' }] };
+    const sentAt = clock.now();
+    return { write, done: () => { state.liveDirty = false; state.liveUrgent = false; state.lastLiveAt = sentAt; } };
   }
 
   const createOnly = (name: string, data: Record<string, unknown>) => ({ update: { name, fields: toFields(data) }, currentDocument: { exists: false } });
 
   function eventWrite(ev: SimEvent): Write {
-    const data: Record<string, unknown> = { uid: ev.uid, unitId: text(ev.unitId), kind: ev.kind, t: new Date(ev.at), ms: ev.at, shiftStartedAt: ev.shiftStartedAt || null };
+    const data: Record<string, unknown> = {
+      uid: ev.uid, unitId: text(ev.unitId), kind: ev.kind, t: new Date(ev.at), ms: ev.at, shiftStartedAt: ev.shiftStartedAt || null, expireAt: new Date(ev.at + KEEP_MS),
+    };
     if (ev.reason !== undefined) data.reason = ev.reason;
     return {
       write: createOnly(doc('gs_events', `${ev.uid}_${ev.at}_${ev.kind}`), data),
@@ -462,7 +503,7 @@ export function createSimTracking(deps: SimTrackingDeps): SimTracking {
   function pointWrite(p: SimPoint): Write {
     const data = {
       uid: p.uid, unitId: text(p.unitId), lat: p.lat, lng: p.lng, acc: p.acc, speed: p.speed, moving: p.moving, mock: p.mock,
-      t: new Date(p.at), ms: p.at, shiftStartedAt: p.shiftStartedAt || null,
+      t: new Date(p.at), ms: p.at, shiftStartedAt: p.shiftStartedAt || null, expireAt: new Date(p.at + KEEP_MS),
     };
     return {
       write: createOnly(doc('gs_tracks', `${p.uid}_${p.at}`), data),
@@ -512,10 +553,13 @@ export function createSimTracking(deps: SimTrackingDeps): SimTracking {
     dropStale();
     const mine = (x: { uid: string }) => x.uid === account.uid;
     const writes: Write[] = [];
-    if (state.liveDirty && (!state.shift || state.shift.uid === account.uid)) writes.push(liveWrite(account));
+    const liveDue = state.liveDirty && (state.liveUrgent || state.stopping || clock.now() - state.lastLiveAt >= RECORDING_POLICY.liveEveryMs);
+    if (liveDue && (!state.shift || state.shift.uid === account.uid)) writes.push(liveWrite(account));
     for (const ev of state.events.filter(mine)) writes.push(eventWrite(ev));
     for (const p of state.points.filter(mine)) writes.push(pointWrite(p));
     if (writes.length === 0) return;
+    state.lastAttemptAt = clock.now();
+    let sent = 0;
 
     for (let i = 0; i < writes.length; i += WRITES_PER_COMMIT) {
       const batch = writes.slice(i, i + WRITES_PER_COMMIT);
@@ -538,8 +582,24 @@ export function createSimTracking(deps: SimTrackingDeps): SimTracking {
         }
       }
       if (out !== 'ok' && out !== 'exists') break;
+      sent += batch.length;
     }
+    state.lastAttemptFailed = sent < writes.length;
     save();
+  }
+
+  /** The policy's moment for an upload from the service's own step. */
+  function uploadDue(now: number): boolean {
+    const account = state.account;
+    if (!account) return false;
+    const mine = (x: { uid: string }) => x.uid === account.uid;
+    const points = state.points.filter(mine).length;
+    const waiting = points > 0 || state.events.some(mine) || state.liveDirty;
+    if (!waiting) return false;
+    const since = now - state.lastAttemptAt;
+    if (state.lastAttemptFailed) return since >= RECORDING_POLICY.retryMs;
+    return state.stopping || state.liveUrgent || state.events.some(mine) || points >= RECORDING_POLICY.uploadPoints
+      || since >= RECORDING_POLICY.uploadEveryMs;
   }
 
   let chain: Promise<void> = Promise.resolve();
@@ -566,7 +626,7 @@ export function createSimTracking(deps: SimTrackingDeps): SimTracking {
       const endAt = shift.startedAt + shift.maxShiftHours * 3_600_000;
       if (!state.running && now >= shift.runningFrom) {
         state.running = true;
-        state.liveDirty = true;
+        markLive(true);
       }
       watchPhone(Math.min(now, endAt));
       if (now >= endAt) {
@@ -578,7 +638,7 @@ export function createSimTracking(deps: SimTrackingDeps): SimTracking {
       watchPhone(now);
     }
     save();
-    await upload();
+    if (uploadDue(now)) await upload();
   }
 
   function settle(): Promise<void> {
@@ -647,7 +707,7 @@ export function createSimTracking(deps: SimTrackingDeps): SimTracking {
         takeToken(account);
         // Points from now on go to the unit the profile names now.
         shift.unitId = account.unitId;
-        state.liveDirty = true;
+        markLive(true);
         save();
         void upload();
         return { resumed: true };
@@ -659,6 +719,7 @@ export function createSimTracking(deps: SimTrackingDeps): SimTracking {
       state.shift = { uid: account.uid, unitId: account.unitId, startedAt: now, maxShiftHours: Number.isFinite(hours) && hours > 0 ? hours : 26, distanceM: 0, runningFrom: now + START_MS };
       state.running = false;
       state.lastFix = null;
+      state.recorder = null;
       state.seen = { gps: device.state.locationEnabled, permission: true, mock: device.state.mockLocation };
       addEvent('shift_start', now);
       save();
@@ -671,7 +732,7 @@ export function createSimTracking(deps: SimTrackingDeps): SimTracking {
     async setVehicle(o) {
       if (state.account) {
         state.account = { ...state.account, vehicle: text(o.vehicle), vehicleId: text(o.vehicleId) };
-        state.liveDirty = true;
+        markLive(false);
         save();
       }
     },
@@ -682,6 +743,8 @@ export function createSimTracking(deps: SimTrackingDeps): SimTracking {
       if (state.shift && state.shift.uid !== uid) throw pluginError('Máy đang chạy ca của tài khoản khác.', 'OTHER_ACCOUNT');
       const same = state.account?.uid === uid ? state.account : null;
       takeToken({ ...(same ?? accountOf({ uid })), uid, refreshToken });
+      // A new token is tried at once, with the live record.
+      if (state.shift) markLive(true);
       save();
       void upload();
     },

@@ -183,11 +183,8 @@ function camTrong(lib: unknown): lib is FaceLibrary {
   );
 }
 
-export function createKhuonMat(deps: KhuonMatDeps = {}): KhuonMat {
-  const doc = deps.document ?? globalThis.document;
-  const nav = deps.navigator ?? globalThis.navigator;
-  const now = deps.now ?? (() => Date.now());
-  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+/** The library's loading: the back end chosen (webgl, wasm, cpu), the models, the warm-up. */
+function createFaceLibraryLoader(deps: KhuonMatDeps, doc: Document) {
   const loadLibrary = deps.loadLibrary ?? taiFaceApi;
   const backends = deps.backends ?? BACK_ENDS;
   const modelUrl = deps.modelUrl ?? MODEL_URL;
@@ -201,9 +198,6 @@ export function createKhuonMat(deps: KhuonMatDeps = {}): KhuonMat {
   let khoiDong: Promise<void> = Promise.resolve();
   // The library once a load has fully succeeded.
   let sanSang: FaceLibrary | null = null;
-  let stream: MediaStream | null = null;
-  // Bumped by every tatCamera: an opening that sees another value was cancelled meanwhile.
-  let lanMo = 0;
 
   async function chonBackEnd(tf: TfEngine): Promise<void> {
     let cuoi: unknown;
@@ -269,6 +263,37 @@ export function createKhuonMat(deps: KhuonMatDeps = {}): KhuonMat {
     return lan;
   }
 
+  return {
+    napThuVien,
+    /** The warm-up of the last load (never rejects). */
+    warmedUp: () => khoiDong,
+    /** The library once fully loaded, else null. */
+    ready: () => sanSang,
+    daNap: () => dangNap !== null && thuVien !== null,
+  };
+}
+
+// The library waits for a "load" event on a video that is not yet fully buffered, and a
+// video never fires one: it reads a still copy of the current frame instead.
+function khungHinh(doc: Document, view: HTMLVideoElement): HTMLVideoElement | HTMLCanvasElement {
+  if (!view.videoWidth || !view.videoHeight) return view;
+  const canvas = doc.createElement('canvas');
+  canvas.width = view.videoWidth;
+  canvas.height = view.videoHeight;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return view;
+  ctx.drawImage(view, 0, 0);
+  return canvas;
+}
+
+/** The front camera: opened onto a video, closed by every leave, never left on unseen. */
+function createFrontCamera(deps: KhuonMatDeps, doc: Document, library: ReturnType<typeof createFaceLibraryLoader>) {
+  const nav = deps.navigator ?? globalThis.navigator;
+  const now = deps.now ?? (() => Date.now());
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  let stream: MediaStream | null = null;
+  // Bumped by every tatCamera: an opening that sees another value was cancelled meanwhile.
+  let lanMo = 0;
   function tatCamera(): void {
     lanMo++;
     const s = stream;
@@ -325,30 +350,26 @@ export function createKhuonMat(deps: KhuonMatDeps = {}): KhuonMat {
     // The capture button comes on when this completes. Finish the warm-up and read the
     // first frame once, so that the first capture costs what the later ones do: a video
     // input has first-use costs of its own that a blank image does not reach.
+    const sanSang = library.ready();
     if (sanSang && deps.warmUp !== false) {
-      await khoiDong;
-      await sanSang.detectAll(khungHinh(view), DETECTOR).catch(() => {});
+      await library.warmedUp();
+      await sanSang.detectAll(khungHinh(doc, view), DETECTOR).catch(() => {});
       if (lan !== lanMo) throw daTat();
     }
   }
 
-  // The library waits for a "load" event on a video that is not yet fully buffered, and a
-  // video never fires one: it reads a still copy of the current frame instead.
-  function khungHinh(view: HTMLVideoElement): HTMLVideoElement | HTMLCanvasElement {
-    if (!view.videoWidth || !view.videoHeight) return view;
-    const canvas = doc.createElement('canvas');
-    canvas.width = view.videoWidth;
-    canvas.height = view.videoHeight;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return view;
-    ctx.drawImage(view, 0, 0);
-    return canvas;
-  }
+  return { moCamera, tatCamera };
+}
+
+export function createKhuonMat(deps: KhuonMatDeps = {}): KhuonMat {
+  const doc = deps.document ?? globalThis.document;
+  const library = createFaceLibraryLoader(deps, doc);
+  const camera = createFrontCamera(deps, doc, library);
 
   async function docKhuonMat(view: HTMLVideoElement): Promise<FaceReading> {
-    const lib = await napThuVien();
-    await khoiDong;
-    const faces = await lib.detectAll(khungHinh(view), DETECTOR);
+    const lib = await library.napThuVien();
+    await library.warmedUp();
+    const faces = await lib.detectAll(khungHinh(doc, view), DETECTOR);
     if (faces.length === 0) return { ok: false, lyDo: 'Không thấy khuôn mặt — nhìn thẳng vào camera, đủ sáng.' };
     if (faces.length > 1) return { ok: false, lyDo: 'Có nhiều khuôn mặt trong khung — chỉ một mình bạn trước camera.' };
     const { detection, descriptor } = faces[0];
@@ -376,11 +397,11 @@ export function createKhuonMat(deps: KhuonMatDeps = {}): KhuonMat {
   }
 
   return {
-    napThuVien,
-    moCamera,
-    tatCamera,
+    napThuVien: library.napThuVien,
+    moCamera: camera.moCamera,
+    tatCamera: camera.tatCamera,
     docKhuonMat,
     anhNho,
-    daNap: () => dangNap !== null && thuVien !== null,
+    daNap: library.daNap,
   };
 }

@@ -39,6 +39,8 @@ export interface QueryPage {
   docs: DocRecord[];
   /** Absent when this page was the last. */
   next: Cursor | null;
+  /** The service's time of the read, ms; 0 when the answer gave none. */
+  readTime: number;
 }
 
 /** A composite index a query needs on the hosted backend, in the index file's own terms. */
@@ -104,8 +106,13 @@ function wireFilter(f: Filter) {
 export interface Queries {
   /** One page of a query; `after` continues from an earlier page's `next`. */
   run(spec: QuerySpec, after?: Cursor | null): Promise<QueryPage>;
-  /** Every page of a query, up to `maxPages`; `onPage` hears the count so far. */
-  all(spec: QuerySpec, opts?: { maxPages?: number; onPage?: (count: number) => void }): Promise<DocRecord[]>;
+  /**
+   * Every page of a query, up to `maxPages`; `onPage` hears the count so far, `onReadTime`
+   * the service's time of the first page's read (what any later change is newer than).
+   */
+  all(spec: QuerySpec, opts?: { maxPages?: number; onPage?: (count: number) => void; onReadTime?: (ms: number) => void }): Promise<DocRecord[]>;
+  /** How many documents a query's filters match, counted by the service (one request, no document read out). */
+  count(spec: QuerySpec): Promise<number>;
   /** Documents of one collection by id, in one request per hundred ids; a missing one maps to null. */
   getMany(collection: string, ids: readonly string[]): Promise<Map<string, DocRecord | null>>;
   /** A stored file's bytes, or null when there is none. */
@@ -166,11 +173,26 @@ export function createQueries(
       .filter((d): d is Record<string, unknown> => d !== null);
     const docs = raws.map(fromDoc);
     const full = spec.limit !== undefined && raws.length >= spec.limit && ordersOf(spec).length > 0;
-    return { docs, next: full ? cursorAfter(raws[raws.length - 1], spec) : null };
+    return { docs, next: full ? cursorAfter(raws[raws.length - 1], spec) : null, readTime: readTimeOf(res.data) };
+  }
+
+  async function count(spec: QuerySpec): Promise<number> {
+    const { from, where } = structured({ collection: spec.collection, where: spec.where }, null) as { from: unknown; where?: unknown };
+    const body = { structuredAggregationQuery: { structuredQuery: { from, ...(where ? { where } : {}) }, aggregations: [{ alias: 'n', count: {} }] } };
+    const token = await ensureToken();
+    const res = await http('POST', BASE + ':runAggregationQuery', body, { auth: true, token, timeout: QUERY_TIMEOUT_MS });
+    if (!isOk(res.status)) throw new BackendError(`Đếm ${spec.collection}: ${errCode(res)}`, { status: res.status });
+    for (const e of Array.isArray(res.data) ? res.data : []) {
+      const fields = isRecord(e) && isRecord(e.result) && isRecord(e.result.aggregateFields) ? e.result.aggregateFields : null;
+      const n = fields && isRecord(fields.n) ? Number(fields.n.integerValue) : NaN;
+      if (Number.isFinite(n) && n >= 0) return n;
+    }
+    throw new BackendError(`Đếm ${spec.collection}: câu trả lời không có số đếm.`, { status: res.status });
   }
 
   return {
     run,
+    count,
 
     async all(spec, opts = {}) {
       const maxPages = opts.maxPages ?? 50;
@@ -179,6 +201,7 @@ export function createQueries(
       let after: Cursor | null = null;
       for (let page = 0; page < maxPages; page++) {
         const r = await run(paged, after);
+        if (page === 0) opts.onReadTime?.(r.readTime);
         out.push(...r.docs);
         opts.onPage?.(out.length);
         if (!r.next) break;
@@ -214,6 +237,16 @@ export function createQueries(
       return res.blob();
     },
   };
+}
+
+/** The earliest read time an answer's elements name, ms; 0 when none does. */
+function readTimeOf(data: unknown): number {
+  let min = 0;
+  for (const e of Array.isArray(data) ? data : []) {
+    const t = isRecord(e) && typeof e.readTime === 'string' ? Date.parse(e.readTime) : NaN;
+    if (Number.isFinite(t) && (min === 0 || t < min)) min = t;
+  }
+  return min;
 }
 
 /** An abort signal that fires after ms, where the platform has one. */

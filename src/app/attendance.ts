@@ -161,7 +161,12 @@ export function createAttendance(d: AttendanceDeps) {
     return util.withTimeout(api.createDoc(COLLECTION, it.id, data), GUI_MOT_MS);
   }
 
-  /** One pass over the queue, in creation order. */
+  /**
+   * One pass over the queue, in creation order. What leaves the queue (sent, dropped) goes
+   * from the stored copy in batches of a quarter of what remains: rewriting the whole stored
+   * queue after every item made a long queue's flush quadratic. A stop between two writes
+   * only sends a few again, which the backend answers "exists".
+   */
   async function pass(): Promise<void> {
     const uid = util.uid();
     if (!uid) return;
@@ -169,42 +174,49 @@ export function createAttendance(d: AttendanceDeps) {
     if (snapshot.length === 0) return;
     const seen = new Set(snapshot.map((it) => it.id));
     // Items still to decide stay in place, so a stop part-way keeps them in order.
-    const list = snapshot.slice();
-    let i = 0;
-    while (i < list.length) {
-      const it = list[i];
-      if (util.now() - it.lucMs > GIU_TOI_DA_MS) {
-        list.splice(i, 1);
-        storeQueue(list, seen);
-        continue;
-      }
-      if (it.uid !== uid) {
-        i++;
-        continue;
-      }
-      // A sign-out or another account's sign-in came meanwhile: the rest waits for its owner.
-      if (util.uid() !== uid) break;
-      try {
-        await sendOne(it);
-        list.splice(i, 1);
-        storeQueue(list, seen);
-        continue;
-      } catch (e) {
-        const kind = classify(e);
-        if (kind === 'stop') break;
-        if (kind === 'wait') {
-          i++;
+    const list: Array<QueueItem | null> = snapshot.slice();
+    let left = list.length;
+    let unsaved = 0;
+    const save = (now: boolean) => {
+      if (unsaved === 0 || (!now && unsaved < Math.max(1, Math.floor(left / 4)))) return;
+      storeQueue(list.filter((it): it is QueueItem => it !== null), seen);
+      unsaved = 0;
+    };
+    const drop = (i: number) => {
+      list[i] = null;
+      left--;
+      unsaved++;
+    };
+    try {
+      for (let i = 0; i < list.length; i++) {
+        const it = list[i] as QueueItem;
+        if (util.now() - it.lucMs > GIU_TOI_DA_MS) {
+          drop(i);
+          save(false);
           continue;
         }
-        const thu = (finite(it.thu) ? it.thu : 0) + 1;
-        if (kind === 'rejected' || thu > SO_LAN_LOI_TOI_DA) {
-          list.splice(i, 1);
-        } else {
-          list[i] = { ...it, thu };
-          i++;
+        if (it.uid !== uid) continue;
+        // A sign-out or another account's sign-in came meanwhile: the rest waits for its owner.
+        if (util.uid() !== uid) break;
+        try {
+          await sendOne(it);
+          drop(i);
+          save(false);
+        } catch (e) {
+          const kind = classify(e);
+          if (kind === 'stop') break;
+          if (kind === 'wait') continue;
+          const thu = (finite(it.thu) ? it.thu : 0) + 1;
+          if (kind === 'rejected' || thu > SO_LAN_LOI_TOI_DA) drop(i);
+          else {
+            list[i] = { ...it, thu };
+            unsaved++;
+          }
+          save(true);
         }
-        storeQueue(list, seen);
       }
+    } finally {
+      save(true);
     }
   }
 

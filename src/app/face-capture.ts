@@ -1,11 +1,15 @@
-import type { KhuonMat } from '../khuon-mat';
-import type { KhuonMatLogicModule } from '../khuon-mat-logic';
 import { type Dom } from './dom';
 import type { Frame } from './frame';
 import type { State } from './state';
 import { type Util } from './util';
 import { esc } from '../shared/esc';
 import { cutText } from '../shared/text';
+import {
+  BUOC_DK, cacCham, createCaptureSteps, faceScreen, message,
+  type Camera, type CaptureState, type CheckInOutcome, type CheckInState, type FaceUIFields, type Logic, type RegistrationState, type SaveInput,
+} from './face-steps';
+
+export { BUOC_DK, cacCham, type CaptureState, type CheckInOutcome, type CheckInState, type Dot, type RegistrationState, type SaveInput } from './face-steps';
 
 // The camera screen: face registration (three photos averaged into one template, saved for
 // a manager's approval) and the start-of-shift check-in (one-to-one match on the phone, at
@@ -13,8 +17,6 @@ import { cutText } from '../shared/text';
 // either enters the shift with an outcome the manager can read, or is the guard's own cancel.
 // Check-in frames are only read, never cut into a photo, sent or kept.
 
-/** One prompt per registration photo, in order. */
-export const BUOC_DK = ['Nhìn THẲNG vào camera', 'Hơi nghiêng mặt sang TRÁI', 'Hơi nghiêng mặt sang PHẢI'] as const;
 /** Unreadable photos at check-in after which the skip button is offered. */
 export const DOC_LOI_BO_QUA = 3;
 /** How much of a camera error goes into the check-in note. */
@@ -32,60 +34,6 @@ export const MSG = {
   ddBtn: 'Chụp để điểm danh',
   loiNhanDien: 'Lỗi nhận diện: ',
 } as const;
-
-export type Dot = '' | 'cur' | 'ok' | 'no';
-
-export interface RegistrationState {
-  mode: 'dangky';
-  /** Descriptors taken so far, 128 numbers each. */
-  mau: number[][];
-  /** The registration photo of the best-scoring reading so far. */
-  anh: Blob | null;
-  anhDiem: number;
-  busy: boolean;
-  docLoi: number;
-  loiMay: string;
-  /** The template is being sent: a cancel now would hide the outcome of a write already on its way. */
-  dangLuu: boolean;
-}
-
-export interface CheckInState {
-  mode: 'diemdanh';
-  /** Match distances so far, each rounded to 3 decimals. */
-  kc: number[];
-  busy: boolean;
-  docLoi: number;
-  loiMay: string;
-}
-
-export type CaptureState = RegistrationState | CheckInState;
-
-/** What the check-in finish receives (the attendance record's outcome). */
-export interface CheckInOutcome {
-  ketQua: 'khop' | 'khong_khop' | 'loi_may';
-  khoangCach?: number;
-  soLanThu?: number;
-  ghiChu?: string;
-}
-
-export interface SaveInput {
-  descriptor: number[];
-  lechLonNhat: number;
-}
-
-export interface FaceUIFields {
-  title?: string;
-  sub?: string;
-  msg?: string;
-  msgType?: 'ok' | 'bad' | '';
-  step?: string;
-  dots?: readonly Dot[];
-  btn?: string;
-  skip?: boolean;
-}
-
-type Camera = Pick<KhuonMat, 'napThuVien' | 'moCamera' | 'tatCamera' | 'docKhuonMat' | 'anhNho'>;
-type Logic = Pick<KhuonMatLogicModule, 'SO_MAU' | 'SO_LAN_THU' | 'trungBinh' | 'soKhop' | 'ketLuan'>;
 
 export interface FaceCaptureDeps {
   S: State;
@@ -107,15 +55,6 @@ export interface FaceCaptureDeps {
   evaluate: (skipReg?: boolean) => Promise<unknown> | unknown;
 }
 
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e ?? ''));
-
-/** The three progress dots of a capture flow. */
-export function cacCham(st: CaptureState | null): Dot[] {
-  const done = !st ? 0 : st.mode === 'dangky' ? st.mau.length : st.kc.length;
-  const past: Dot = st?.mode === 'diemdanh' ? 'no' : 'ok';
-  return [0, 1, 2].map((i) => (i < done ? past : i === done ? 'cur' : ''));
-}
-
 export function createFaceCapture(d: FaceCaptureDeps) {
   const { S, dom, frame, util, logic, camera } = d;
   const { SO_MAU, SO_LAN_THU } = logic;
@@ -126,23 +65,12 @@ export function createFaceCapture(d: FaceCaptureDeps) {
   const still = (st: CaptureState) => S.face === st;
   const onScreen = () => S.screen === 'scrFace';
 
-  function faceUI(f: FaceUIFields) {
-    if (f.title !== undefined) dom.el('fcTitle').textContent = f.title;
-    if (f.sub !== undefined) dom.el('fcSub').textContent = f.sub;
-    if (f.msg !== undefined) {
-      const m = dom.el('fcMsg');
-      m.textContent = f.msg;
-      m.className = 'fc-msg' + (f.msgType ? ' ' + f.msgType : '');
-    }
-    if (f.step !== undefined) dom.el('fcStep').textContent = f.step;
-    if (f.dots !== undefined) {
-      dom.all('#fcDots .dot').forEach((e, i) => { e.className = 'dot' + (f.dots![i] ? ' ' + f.dots![i] : ''); });
-    }
-    if (f.btn !== undefined) shot().textContent = f.btn;
-    if (f.skip !== undefined) dom.el('fcSkip').hidden = !f.skip;
-  }
-
+  const faceUI = faceScreen(dom, shot);
   const nutDk = (n: number) => `Chụp ảnh ${n}/${SO_MAU}`;
+  const { themMau, thuKhop } = createCaptureSteps({
+    S, frame, logic, camera, faceUI, still, nutDk, luuMau: d.luuMau,
+    again: () => dangKyKhuonMat(), afterFace: () => afterFace(),
+  });
 
   /** Opens the camera screen and the camera; false (error kept in `loiMay`) when it cannot. */
   async function moManCamera(): Promise<boolean> {
@@ -247,87 +175,6 @@ export function createFaceCapture(d: FaceCaptureDeps) {
       if (still(st) && onScreen() && !finish) shot().disabled = false;
     }
     if (finish) await ketThuc(finish);
-  }
-
-  async function themMau(st: RegistrationState, view: HTMLVideoElement, descriptor: ArrayLike<number>, diem: number, box: Parameters<Camera['anhNho']>[1]) {
-    st.mau.push(Array.from(descriptor));
-    if (!st.anh || diem > st.anhDiem) {
-      try {
-        const anh = await camera.anhNho(view, box);
-        if (!still(st)) return;
-        st.anh = anh;
-        st.anhDiem = diem;
-      } catch {
-        // The earlier photo stays; without any, the manager approves by the numbers.
-      }
-    }
-    const n = st.mau.length;
-    if (n < SO_MAU) {
-      faceUI({ msg: `Đã chụp ${n}/${SO_MAU}`, msgType: 'ok', step: BUOC_DK[n] ?? BUOC_DK[0], dots: cacCham(st), btn: nutDk(n + 1) });
-      return;
-    }
-    const kq = logic.trungBinh(st.mau);
-    if (!kq.ok) {
-      st.mau = [];
-      st.anh = null;
-      st.anhDiem = 0;
-      faceUI({ msg: kq.lyDo, msgType: 'bad', step: BUOC_DK[0], dots: cacCham(st), btn: nutDk(1) });
-      return;
-    }
-    st.dangLuu = true;
-    // The reading is over; the line must not say otherwise behind the dialogs that follow.
-    faceUI({ msg: '', msgType: '' });
-    let coAnh: boolean;
-    try {
-      ({ coAnh } = await d.luuMau({ descriptor: kq.descriptor, lechLonNhat: kq.lechLonNhat }, st.anh));
-    } catch (e) {
-      frame.busy(false);
-      st.dangLuu = false;
-      if (!still(st)) return;
-      const body = `<p>${esc(message(e))}</p><p class="note">${esc('Cần có mạng. Thử lại khi có sóng.')}</p>`;
-      const lai = await frame.confirmDlg('Chưa gửi được mẫu khuôn mặt', body, 'Chụp lại', 'Để sau');
-      if (!still(st)) return;
-      if (lai) await dangKyKhuonMat();
-      else await afterFace();
-      return;
-    }
-    st.dangLuu = false;
-    const body =
-      `<p>${esc('Mẫu khuôn mặt đã gửi, ')}<b>${esc('chờ quản lý duyệt')}</b>.` +
-      (coAnh ? '' : esc(' (Ảnh nhỏ chưa gửi được — quản lý duyệt theo mẫu số.)')) +
-      `</p><p class="note">${esc('Trong lúc chờ duyệt, bạn vẫn vào ca bình thường.')}</p>`;
-    await frame.confirmDlg('Đã gửi mẫu khuôn mặt', body, 'Xong', false);
-    if (still(st)) await afterFace();
-  }
-
-  /** One match try; the outcome to finish with, or null to let the guard try again. */
-  async function thuKhop(st: CheckInState, descriptor: ArrayLike<number>): Promise<CheckInOutcome | null> {
-    const mau = (S.mau as { descriptor?: number[] } | null)?.descriptor;
-    const r = logic.soKhop(descriptor as number[], mau as number[]);
-    st.kc.push(r.khoangCach);
-    const n = st.kc.length;
-    if (r.khop) {
-      const kl = logic.ketLuan(st.kc);
-      return { ketQua: 'khop', khoangCach: kl.khoangCach, soLanThu: kl.soLanThu };
-    }
-    if (n >= SO_LAN_THU) {
-      const kl = logic.ketLuan(st.kc);
-      camera.tatCamera();
-      faceUI({ msg: '', dots: cacCham(st) });
-      const body =
-        `<p>${esc(`Đã thử ${n} lần nhưng chưa khớp với mẫu khuôn mặt của bạn.`)}</p>` +
-        `<p class="note">${esc('Bạn vẫn được vào ca. Lần điểm danh này ghi "')}<b>${esc('không khớp')}</b>` +
-        `${esc('" để quản lý xem lại. Nếu bạn đã thay đổi nhiều (cắt tóc, đeo kính…), nhờ quản lý cho đăng ký lại.')}</p>`;
-      await frame.confirmDlg('Khuôn mặt không khớp', body, 'Vào ca', false);
-      if (!still(st)) return null;
-      return { ketQua: 'khong_khop', khoangCach: kl.khoangCach, soLanThu: kl.soLanThu };
-    }
-    faceUI({
-      msg: `Chưa khớp (lần ${n}/${SO_LAN_THU}) — nhìn thẳng, ra chỗ sáng, bỏ khẩu trang / mũ rồi chụp lại.`,
-      msgType: 'bad',
-      dots: cacCham(st),
-    });
-    return null;
   }
 
   async function boQuaKhuonMat(): Promise<void> {

@@ -2,7 +2,7 @@ import type * as Leaflet from 'leaflet';
 import type { LocationEvent } from '../platform/plugins';
 import type { Dom } from './dom';
 import type { State } from './state';
-import { ATTRIBUTION, loadLeaflet } from '../shared/map';
+import { ATTRIBUTION, loadLeaflet, watchTiles } from '../shared/map';
 import { hhmm } from '../shared/vn-time';
 
 // The shift map: a view of where the phone is and the path drawn while the shift screen
@@ -54,12 +54,8 @@ export function createShiftMap(d: ShiftMapDeps) {
       .setView(d.config.MAP_CENTER, START_ZOOM);
     map.attributionControl.setPrefix(false);
     const tiles = L.tileLayer(d.config.TILE_URL, { maxZoom: 19, attribution: ATTRIBUTION }).addTo(map);
-    // Without a signal the map is a grey box: say so, and that positions are still recorded.
-    let loaded = 0;
-    const off = (hidden: boolean) => { d.dom.el('mapOff').hidden = hidden; };
-    tiles.on('loading', () => { loaded = 0; });
-    tiles.on('tileload', () => { loaded++; off(true); });
-    tiles.on('tileerror', () => { if (!loaded) off(false); });
+    // Without tiles the map is a grey box: say so, and that positions are still recorded.
+    watchTiles(tiles, (failed) => { d.dom.el('mapOff').hidden = !failed; });
     L.control.zoom({ position: 'bottomright' }).addTo(map);
     S.trail = L.polyline([], { color: BRAND_GREEN, weight: 4, opacity: 0.75 }).addTo(map);
     S.map = map;

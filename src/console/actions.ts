@@ -62,7 +62,9 @@ export interface ActionFailure {
 
 export function failureOf(e: unknown): ActionFailure {
   if (e instanceof BackendError) {
-    return { message: e.message, status: e.status, stale: e.status === 409, authBroken: Boolean(e.authBroken) };
+    // A function's 401: the backend no longer takes this session (the sign-in service was
+    // restarted, the account's tokens revoked); the console then shows its sign-in again.
+    return { message: e.message, status: e.status, stale: e.status === 409, authBroken: Boolean(e.authBroken) || e.status === 401 };
   }
   return { message: NO_NETWORK, stale: false, authBroken: false };
 }

@@ -1,7 +1,7 @@
 import type { DocRecord } from '../api';
 import { BackendError } from '../api/errors';
 import type { QuerySpec, Queries } from '../api/query';
-import { createBoardStore, CURSOR_OVERLAP_MS, FULL_READ_EVERY_MS, msOf, type BoardChange, type BoardStore, type DeviceDoc } from './board-model';
+import { CLOCK_OVERLAP_MS, createBoardStore, CURSOR_OVERLAP_MS, FULL_READ_EVERY_MS, msOf, type BoardChange, type BoardStore, type DeviceDoc } from './board-model';
 import { scopeFilter, type Scope } from './lists';
 
 // What the live board reads, and when. The first refresh reads the scope's guards on
@@ -76,6 +76,8 @@ export function createBoardData(d: BoardDataDeps): BoardData {
   let lastFull = 0;
   /** Start of the last refresh that came through, on the board's clock. */
   let lastStart = 0;
+  /** The service's time of the last refresh's live read; 0 unknown. */
+  let lastRead = 0;
 
   function marksFor(uid: string, shiftStartedAt: number): Set<MarkKind> {
     const out = new Set<MarkKind>();
@@ -90,11 +92,14 @@ export function createBoardData(d: BoardDataDeps): BoardData {
     const now = d.now();
     const full = lastFull === 0 || now - lastFull >= FULL_READ_EVERY_MS;
     let requests = 0;
-    const since = Math.max(0, lastStart - CURSOR_OVERLAP_MS);
+    const byClock = Math.max(0, lastStart - CLOCK_OVERLAP_MS);
+    const since = lastRead ? lastRead - CURSOR_OVERLAP_MS : byClock;
+    let readAt = 0;
+    const onReadTime = (ms: number) => { readAt = ms; };
     const reads: Array<Promise<DocRecord[]>> = [
-      d.query.all(full ? boardQueries.onShift(d.scope) : boardQueries.changedSince(d.scope, since)),
+      d.query.all(full ? boardQueries.onShift(d.scope) : boardQueries.changedSince(d.scope, since), { onReadTime }),
     ];
-    reads.push(d.query.all(boardQueries.events(d.scope, lastStart ? since : now - MARK_LOOKBACK_MS)));
+    reads.push(d.query.all(boardQueries.events(d.scope, lastStart ? byClock : now - MARK_LOOKBACK_MS)));
     // Once per mount: a failure leaves it unknown, and the version goes unjudged.
     const codeRead = code === undefined ? d.currentCode().catch(() => null) : null;
     const [live, ...eventLists] = await Promise.all(reads);
@@ -149,9 +154,10 @@ export function createBoardData(d: BoardDataDeps): BoardData {
       const shift = x ? msOf(x.shiftStartedAt) : store.get(uid)?.since ?? 0;
       marks.set(uid, marksFor(uid, shift));
     }
-    const change = store.apply(live, { now, currentCode: code ?? null, devices, marks }, full);
+    const change = store.apply(live, { now, readTime: readAt, currentCode: code ?? null, devices, marks }, full);
     if (full) lastFull = now;
     lastStart = now;
+    lastRead = readAt;
     return { change, requests, docs, full };
   }
 

@@ -44,6 +44,8 @@ export type DeviceDoc = Record<string, unknown>;
 /** What the board knows besides the live documents. */
 export interface BoardContext {
   now: number;
+  /** The service's time of the read these documents came from, ms; 0 or absent unknown. */
+  readTime?: number;
   /** The newest published build code (the update manifest's `versionCode`); null: unknown. */
   currentCode: number | null;
   /** Device records by uid. */
@@ -204,14 +206,21 @@ export interface BoardStore {
 }
 
 /**
- * A refresh asks for the documents written since the previous one started, less this
- * overlap, on the board's own clock: `updatedAt` is the phone's clock, and a phone running
- * ahead must not push the window past the others. The overlap covers a write under way
- * while the board read (a phone's request may take up to 20 s) and clocks a little apart;
- * a document changed is read again by the refreshes within it, the price of missing none.
+ * A refresh asks for the live documents written since the service's time of the previous
+ * refresh's read, less this overlap: `updatedAt` is the server's time of each write, so the
+ * overlap only covers a commit under way while the board read (its time is taken before it
+ * becomes visible). A document changed is read again by a refresh within it.
  */
-export const CURSOR_OVERLAP_MS = 30_000;
-/** A full read this often also takes in phones whose clocks run far behind. */
+export const CURSOR_OVERLAP_MS = 2_000;
+/**
+ * Without the service's read time (and for events, whose time is the phone's), the cursor
+ * is the board's own clock less this: clocks a little apart, a phone's request under way.
+ */
+export const CLOCK_OVERLAP_MS = 30_000;
+/**
+ * A full read this often takes in what the cursor cannot see: guards moved out of the scope,
+ * and live records written before their `updatedAt` was the server's time.
+ */
 export const FULL_READ_EVERY_MS = 10 * 60_000;
 
 export function createBoardStore(): BoardStore {
@@ -233,9 +242,12 @@ export function createBoardStore(): BoardStore {
       const uid = text(d.uid);
       if (!uid) continue;
       const at = msOf(d.updatedAt);
-      // A document older than the one held is an answer that arrived late.
+      // A document older than the one held is an answer that arrived late; unless the held
+      // one claims a time after the read itself (a phone's fast clock, from before
+      // `updatedAt` was the server's), which must not hide the guard's newer writes.
       const held = docs.get(uid);
-      if (held && msOf(held.updatedAt) > at) continue;
+      const heldAt = held ? msOf(held.updatedAt) : 0;
+      if (held && heldAt > at && !(ctx.readTime && heldAt > ctx.readTime)) continue;
       if (onShift(d)) docs.set(uid, d);
       else if (held) docs.delete(uid);
     }

@@ -84,6 +84,9 @@ export function checkinRow(d: Record<string, unknown>, unitName: (unitId: string
   };
 }
 
+/** The phone's device line in the console's words ("· app 1.4.0" as "· ứng dụng 1.4.0"); stored and exported as recorded. */
+export const deviceText = (t: string) => t.replace(/(^|·\s*)app(?=\s|$)/g, '$1ứng dụng');
+
 /** Vietnamese decimals: "0,412". */
 const decimal = (n: number, digits: number) => n.toFixed(digits).replace('.', ',');
 
@@ -131,15 +134,26 @@ export function vnStamp(ms: number): string {
 /** HH:MM in Vietnam time, for the list. */
 export const vnClock = hhmm;
 
+/** YYYY-MM-DD HH:MM:SS in Vietnam time: read the same by a spreadsheet in any locale. */
+export function vnIso(ms: number): string {
+  if (!ms) return '';
+  const [d, t] = vnStamp(ms).split(' ');
+  const [dd, mm, yyyy] = d.split('/');
+  return `${yyyy}-${mm}-${dd} ${t}`;
+}
+
+/** A number cut to the digits the screen shows, without the float's tail (0.35000000000000003). */
+const rounded = (n: number | null, digits: number) => (n === null ? null : Number(n.toFixed(digits)));
+
 export const CSV_HEADER = [
   'Thời gian', 'Bảo vệ', 'Đơn vị', 'Kết quả', 'Khoảng cách', 'Ngưỡng', 'Số lần thử', 'Ghi chú',
-  'Thiết bị', 'Vĩ độ', 'Kinh độ', 'Sai số (m)', 'Đã xem lúc', 'Người xem', 'Ghi chú xem',
+  'Thiết bị', 'Vĩ độ', 'Kinh độ', 'Sai số (m)', 'Đã xem lúc', 'Người xem', 'Ghi chú xem', 'Thời gian (năm-tháng-ngày)',
 ] as const;
 
 export function csvRow(r: CheckinRow): Cell[] {
   return [
-    vnStamp(r.luc), r.ten, r.unitName, r.label, r.khoangCach, r.nguong, r.soLanThu, r.ghiChu,
-    r.thietBi, r.lat, r.lng, r.acc, r.review ? vnStamp(r.review.luc) : '', r.review?.ten ?? '', r.review?.ghiChu ?? '',
+    vnStamp(r.luc), r.ten, r.unitName, r.label, rounded(r.khoangCach, 3), rounded(r.nguong, 2), r.soLanThu, r.ghiChu,
+    r.thietBi, r.lat, r.lng, r.acc, r.review ? vnStamp(r.review.luc) : '', r.review?.ten ?? '', r.review?.ghiChu ?? '', vnIso(r.luc),
   ];
 }
 

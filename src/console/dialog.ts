@@ -24,6 +24,8 @@ export type DialogValues = Record<string, string>;
 
 export interface DialogRequest {
   title: string;
+  /** A picture above the words (what is being decided on). */
+  figure?: { src: string; alt: string };
   paragraphs?: readonly string[];
   fields?: readonly DialogField[];
   yes: string;
@@ -72,7 +74,8 @@ export function createDialogs(dom: ConsoleDom, dialogEl: () => HTMLDialogElement
 
     const form = h('form', { attrs: { novalidate: true, method: 'dialog' } },
       h('h2', { attrs: { id: 'qlDlgTitle' }, text: req.title }),
-      (req.paragraphs ?? []).map((p) => h('p', { text: p })),
+      req.figure ? h('img', { class: 'ql-dlg-figure', attrs: { id: 'qlDlgFigure', src: req.figure.src, alt: req.figure.alt } }) : null,
+      (req.paragraphs ?? []).filter(Boolean).map((p) => h('p', { text: p })),
       fieldNodes,
       msg,
       h('div', { class: 'ql-dlg-actions' }, no, yes));
@@ -92,7 +95,11 @@ export function createDialogs(dom: ConsoleDom, dialogEl: () => HTMLDialogElement
         try { if (dlg.open) dlg.close(); } catch { dlg.removeAttribute('open'); }
         dom.fill(dlg);
         resolve(v);
-        try { opener?.focus(); } catch { /* the opener is gone */ }
+        // The page may have drawn its list again meanwhile (a photo came): the opener's
+        // successor, found by its key, takes the focus then.
+        const key = opener?.dataset?.key;
+        const back = opener?.isConnected ? opener : key ? [...doc.querySelectorAll<HTMLElement>('[data-key]')].find((x) => x.dataset.key === key) : null;
+        try { back?.focus(); } catch { /* the opener is gone */ }
       };
       closeCurrent = close;
 

@@ -1,7 +1,8 @@
 import type { DocRecord } from '../api';
+import { deviceText } from './checkins-model';
 import type { MucDich, ThongBaoDLCNModule } from '../thong-bao-dlcn';
 import type { H } from './dom';
-import { guardOf, guardsByName, type Guard } from './guards';
+import { guardOf, guardsByName, matchesWords, type Guard } from './guards';
 import type { PageContext } from './context';
 import { hasScope, lists } from './lists';
 import { found, readMany, recordsOfGuards, type Read } from './reads';
@@ -70,10 +71,10 @@ function purposeSection(h: H, notice: ThongBaoDLCNModule, m: MucDich, r: DocReco
       pair(h, 'Mã kiểm tra nội dung (SHA-256)',
         h('code', { class: 'ql-hash', text: e.bamNoiDung || '—' }),
         h('span', { class: 'ql-mark ' + (e.matches ? 'ok' : 'bad'), attrs: { 'data-khop': String(e.matches) },
-          text: e.matches ? '✔ Trùng với mã của thông báo hiện hành' : '✘ Không trùng với mã của thông báo hiện hành' }),
+          text: e.matches ? '✔ Trùng với mã của thông báo hiện hành' : '✘ Không trùng với mã của thông báo hiện hành — nội dung không khớp' }),
         e.matches ? null : h('small', { class: 'ql-hash-now', text: 'Mã hiện hành: ' + currentHash })),
       pair(h, 'Nhập lại mật khẩu lúc', when(e.xacThucLuc)),
-      pair(h, 'Thiết bị', e.thietBi || '—'),
+      pair(h, 'Thiết bị', deviceText(e.thietBi) || '—'),
       pair(h, 'Phiên bản ứng dụng', e.phienBanApp || '—'),
       pair(h, 'Vị trí khi xác nhận', pos)));
 }
@@ -84,6 +85,8 @@ function noticeText(h: H, notice: ThongBaoDLCNModule, records: ReadonlyMap<MucDi
     const r = records.get(m);
     return r && text(r.phienBan) === notice.PHIEN_BAN;
   });
+  // Without any record there is no version to speak of (each part already says so).
+  if (!PURPOSES.some((m) => records.get(m))) return null;
   if (!current) return h('p', { class: 'ql-notice-none muted', text: 'Bản ghi không theo phiên bản thông báo hiện hành; nội dung phiên bản đó không kèm theo ở đây.' });
   return h('section', { class: 'ql-notice', attrs: { id: 'qlNotice' } },
     h('h2', { text: `Nội dung thông báo (phiên bản ${notice.PHIEN_BAN})` }),
@@ -106,7 +109,7 @@ export function createEvidencePage(ctx: PageContext, params: RouteParams): Page 
     device: null as Read,
     currentHash: '',
     guards: [] as Guard[],
-    words: '',
+    words: params.query.tim ?? '',
   };
 
   const page = { alive: () => alive, render: () => render(), fail: (e: unknown) => ctx.fail(e) };
@@ -153,8 +156,7 @@ export function createEvidencePage(ctx: PageContext, params: RouteParams): Page 
   }
 
   function renderPicker() {
-    const words = state.words.trim().toLocaleLowerCase('vi');
-    const list = state.guards.filter((g) => !words || g.name.toLocaleLowerCase('vi').includes(words) || g.loginId.toLowerCase().includes(words));
+    const list = state.guards.filter((g) => matchesWords(g, state.words));
     return [
       statusLine(h, state.load, list.length, hasScope(manager) ? 'Không có bảo vệ nào khớp.' : 'Bạn chưa được giao đơn vị nào.', () => void loadGuards()),
       state.load.kind === 'ready' && list.length
@@ -178,8 +180,9 @@ export function createEvidencePage(ctx: PageContext, params: RouteParams): Page 
         void loadOne();
         return;
       }
-      const words = h('input', { attrs: { id: 'qlEvWords', type: 'search', placeholder: 'Tìm theo tên hoặc ID', 'aria-label': 'Tìm theo tên hoặc ID' } });
-      words.addEventListener('input', () => { state.words = words.value; render(); });
+      const words = h('input', { attrs: { id: 'qlEvWords', type: 'search', placeholder: 'Tìm theo tên hoặc ID', 'aria-label': 'Tìm theo tên hoặc ID' }, value: state.words });
+      // The words stay in the address, so a reload keeps the search.
+      words.addEventListener('input', () => { state.words = words.value; ctx.mark(hashOf('bang-chung', '', { tim: state.words })); render(); });
       area = h('div');
       ctx.dom.fill(el, pageHead(h, 'Bằng chứng đồng ý — chọn bảo vệ'), h('div', { class: 'ql-filters' }, words), area);
       void loadGuards();

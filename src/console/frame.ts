@@ -4,6 +4,13 @@ import { scopeText, type Manager } from './session';
 
 // The console's frame: the sign-in view or the signed-in view with its header (who is
 // signed in, their role and scope, sign-out) and the navigation, built from the routes.
+// At phone width the navigation folds behind one button that names the current page, so
+// any number of pages fits without a blank column or a sideways scroll.
+
+/** The managers' web application's own name, as the guard app tells managers to use it. */
+export const APP_NAME = 'Halvern';
+export const COMPANY = 'Bảo vệ Tervala';
+const TITLE_TAIL = `${APP_NAME} · ${COMPANY}`;
 
 export interface FrameDeps<C> {
   dom: ConsoleDom;
@@ -18,22 +25,31 @@ export function createFrame<C>({ dom, routes, onSignOut }: FrameDeps<C>) {
     if (!e) throw new Error('Thiếu phần tử #' + id);
     return e;
   };
-  let stopSignOut: (() => void) | null = null;
+  const undo: Array<() => void> = [];
 
   function buildNav() {
-    dom.fill(el('qlNav'), h('ul', null, routes.map((r) => h('li', null,
-      h('a', { attrs: { href: hashOf(r.path), 'data-path': r.path } }, r.label, r.page ? null : h('small', { class: 'ql-soon', text: ' (sắp có)' }))))));
+    dom.fill(el('qlNavList'), routes.map((r) => h('li', null,
+      h('a', { attrs: { href: hashOf(r.path), 'data-path': r.path } }, r.label, r.page ? null : h('small', { class: 'ql-soon', text: ' (sắp có)' })))));
+  }
+
+  function openMenu(open: boolean) {
+    el('qlNav').classList.toggle('open', open);
+    el('qlNavToggle').setAttribute('aria-expanded', String(open));
+  }
+
+  function stop() {
+    while (undo.length) undo.pop()?.();
+    openMenu(false);
   }
 
   return {
     /** The sign-in view; its outlet is where the sign-in page mounts. */
     showSignIn(): HTMLElement {
-      stopSignOut?.();
-      stopSignOut = null;
+      stop();
       el('qlApp').hidden = true;
       const box = el('qlSignIn');
       box.hidden = false;
-      doc.title = 'Đăng nhập · Quản lý Bảo vệ Tervala';
+      doc.title = `Đăng nhập · ${TITLE_TAIL}`;
       return box;
     },
 
@@ -45,10 +61,16 @@ export function createFrame<C>({ dom, routes, onSignOut }: FrameDeps<C>) {
       el('qlWho').textContent = `${m.name} (${m.loginId})`;
       el('qlScope').textContent = scopeText(m);
       buildNav();
-      stopSignOut?.();
-      stopSignOut = dom.listen(el('qlSignOut'), 'click', onSignOut);
+      stop();
+      undo.push(dom.listen(el('qlSignOut'), 'click', onSignOut));
+      undo.push(dom.listen(el('qlNavToggle'), 'click', () => openMenu(!el('qlNav').classList.contains('open'))));
+      // A choice, or Esc, folds the menu again.
+      undo.push(dom.listen(el('qlNavList'), 'click', (e) => { if ((e.target as Element).closest?.('a')) openMenu(false); }));
+      undo.push(dom.listen(el('qlNav'), 'keydown', (e) => {
+        if ((e as KeyboardEvent).key === 'Escape' && el('qlNav').classList.contains('open')) { openMenu(false); el('qlNavToggle').focus(); }
+      }));
       el('qlApp').hidden = false;
-      doc.title = 'Quản lý Bảo vệ Tervala';
+      doc.title = TITLE_TAIL;
       return el('qlMain');
     },
 
@@ -59,7 +81,8 @@ export function createFrame<C>({ dom, routes, onSignOut }: FrameDeps<C>) {
         else a.removeAttribute('aria-current');
       }
       const label = routes.find((r) => r.path === path)?.label;
-      if (label) doc.title = `${label} · Quản lý Bảo vệ Tervala`;
+      el('qlNavCurrent').textContent = label ?? 'Các trang';
+      if (label) doc.title = `${label} · ${TITLE_TAIL}`;
       // Chosen from the navigation: the keyboard goes on in the page's content.
       if (el('qlNav').contains(doc.activeElement)) el('qlMain').focus({ preventScroll: true });
     },
@@ -71,7 +94,7 @@ export function soonPage<C>(dom: ConsoleDom, route: Route<C>): Page {
   return {
     mount(el) {
       dom.fill(el, dom.h('div', { class: 'ql-head' }, dom.h('h1', { text: route.label })),
-        dom.h('p', { class: 'ql-status', text: 'Trang này sẽ có trong bản tiếp theo của trang quản lý.' }));
+        dom.h('p', { class: 'ql-status', text: 'Trang này sẽ có trong bản tiếp theo của Halvern.' }));
     },
     unmount() { /* nothing started */ },
   };

@@ -32,12 +32,22 @@ export interface AccountsFilter {
   active: ActiveFilter;
 }
 
+/** Text as a search compares it: lower case, without tone and vowel marks, đ as d ("Hạnh" → "hanh"). */
+export function searchFold(t: string): string {
+  return t.normalize('NFD').replace(/\p{M}/gu, '').replace(/[đĐ]/g, 'd').toLowerCase().replace(/\s+/g, ' ').trim();
+}
+
+/** Whether a guard's name or login ID holds the words, marks and case aside. */
+export function matchesWords(g: Pick<Guard, 'name' | 'loginId'>, words: string): boolean {
+  const w = searchFold(words);
+  return !w || searchFold(g.name).includes(w) || searchFold(g.loginId).includes(w);
+}
+
 /** The guards a filter keeps, by unit, then login ID. */
 export function visibleGuards(all: readonly Guard[], f: AccountsFilter, unitLabel: (id: string) => string): Guard[] {
-  const words = f.words.trim().toLocaleLowerCase('vi');
   return all
     .filter((g) => (f.active === 'all' ? true : f.active === 'active' ? g.active : !g.active))
     .filter((g) => !f.unitId || g.unitId === f.unitId)
-    .filter((g) => !words || g.name.toLocaleLowerCase('vi').includes(words) || g.loginId.toLowerCase().includes(words))
+    .filter((g) => matchesWords(g, f.words))
     .sort((a, b) => unitLabel(a.unitId).localeCompare(unitLabel(b.unitId), 'vi') || (a.loginId || a.name).localeCompare(b.loginId || b.name, 'vi'));
 }

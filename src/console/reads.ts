@@ -67,6 +67,7 @@ export function wordedReads(api: ConsoleApi): ConsoleApi {
     query: {
       run: worded(api.query.run),
       all: worded(api.query.all),
+      count: worded(api.query.count),
       getMany: worded(api.query.getMany),
       readFile: worded(api.query.readFile),
     },

@@ -1,5 +1,6 @@
 import type { ConsoleDom } from './dom';
 import type { Page } from './router';
+import { APP_NAME, COMPANY } from './frame';
 import type { Manager } from './session';
 
 // The console's sign-in: login ID and password of a manager account. Enter submits; the
@@ -66,8 +67,9 @@ export function createSignInPage(d: SignInDeps): Page {
 
       d.dom.fill(el, h('div', { class: 'ql-signin-box' },
         h('img', { class: 'ql-logo', attrs: { src: 'img/logo.svg', alt: '' } }),
-        h('h1', { text: 'Bảo vệ Tervala · Quản lý' }),
-        h('p', { class: 'ql-sub', text: 'Dành cho quản lý văn phòng và giám sát mục tiêu' }),
+        h('h1', { text: APP_NAME }),
+        h('p', { class: 'ql-company', text: COMPANY }),
+        h('p', { class: 'ql-sub', text: 'Trang web dành cho quản lý văn phòng và giám sát mục tiêu' }),
         form));
       (user.value ? pass : user).focus();
     },

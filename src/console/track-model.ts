@@ -82,7 +82,9 @@ const timeOf = (d: Record<string, unknown>) => num(d.ms) ?? msOf(d.t);
 
 export function eventLabel(kind: string, reason = ''): string {
   const base = EVENT_LABEL[kind] ?? kind;
-  return reason && kind !== 'auto_end' ? `${base}: ${reason}` : base;
+  // A reason that only repeats the event's own words ("Kết thúc ca: Kết thúc ca") adds nothing.
+  const same = reason.trim().toLocaleLowerCase('vi') === base.toLocaleLowerCase('vi');
+  return reason && !same && kind !== 'auto_end' ? `${base}: ${reason}` : base;
 }
 
 /** Earth distance in metres (haversine). */
@@ -103,26 +105,50 @@ function pointOf(d: Record<string, unknown>): TrackPoint | null {
   return { lat, lng, at, acc: num(d.acc), moving: d.moving === true, mock: d.mock === true };
 }
 
-/** Places where the guard kept within `STAY_RADIUS_M` for `STAY_MIN_MS` or longer, in order. */
+/** Still spells this close in time, with the guard never beyond the radius between them, are one. */
+export const STAY_MERGE_GAP_MS = 3 * 60_000;
+
+/**
+ * Places where the guard stood still: spells of points the phone did not mark as moving,
+ * within `STAY_RADIUS_M` of the first; neighbouring spells the guard never really left (a
+ * moving blip between them, a minute or two) are joined; what lasts `STAY_MIN_MS` or longer
+ * is a stay. A patrol walk around a small site stays within the radius too, but its points
+ * are marked moving for minutes at a time, so it is no stay.
+ */
 export function findStays(points: readonly TrackPoint[], radiusM = STAY_RADIUS_M, minMs = STAY_MIN_MS): Stay[] {
-  const stays: Stay[] = [];
+  const spells: Array<{ from: number; to: number }> = [];
   let i = 0;
   while (i < points.length) {
+    if (points[i].moving) { i++; continue; }
     let j = i + 1;
-    while (j < points.length && metres(points[i], points[j]) <= radiusM) j++;
-    const last = points[j - 1];
-    if (last.at - points[i].at >= minMs) {
-      let lat = 0;
-      let lng = 0;
-      for (let k = i; k < j; k++) { lat += points[k].lat; lng += points[k].lng; }
-      const n = j - i;
-      stays.push({ lat: lat / n, lng: lng / n, arrival: points[i].at, departure: last.at, durationMs: last.at - points[i].at });
-      i = j;
-    } else {
-      i++;
-    }
+    while (j < points.length && !points[j].moving && metres(points[i], points[j]) <= radiusM) j++;
+    const prev = spells[spells.length - 1];
+    if (prev && points[i].at - points[prev.to - 1].at <= STAY_MERGE_GAP_MS && stayedNear(points, prev.from, prev.to, j, radiusM)) prev.to = j;
+    else spells.push({ from: i, to: j });
+    i = j;
   }
-  return stays;
+  return spells
+    .filter(({ from, to }) => points[to - 1].at - points[from].at >= minMs)
+    .map(({ from, to }) => {
+      const c = centreOf(points, from, to);
+      const arrival = points[from].at;
+      const departure = points[to - 1].at;
+      return { lat: c.lat, lng: c.lng, arrival, departure, durationMs: departure - arrival };
+    });
+}
+
+/** Every point after a spell, up to `until`, within the radius of the spell's centre. */
+function stayedNear(points: readonly TrackPoint[], from: number, to: number, until: number, radiusM: number): boolean {
+  const c = centreOf(points, from, to);
+  for (let k = to; k < until; k++) if (metres(c, points[k]) > radiusM) return false;
+  return true;
+}
+
+function centreOf(points: readonly TrackPoint[], from: number, to: number): { lat: number; lng: number } {
+  let lat = 0;
+  let lng = 0;
+  for (let k = from; k < to; k++) { lat += points[k].lat; lng += points[k].lng; }
+  return { lat: lat / (to - from), lng: lng / (to - from) };
 }
 
 /**
@@ -289,4 +315,39 @@ export function toGpx(shift: Pick<Shift, 'points' | 'events' | 'startedAt'>, nam
   for (const p of byTime) out.push(`<trkpt lat="${p.lat}" lon="${p.lng}"><time>${iso(p.at)}</time></trkpt>`);
   out.push('</trkseg></trk>', '</gpx>');
   return out.join('\n') + '\n';
+}
+
+// ---- replay ---------------------------------------------------------------------------
+
+/**
+ * Where the guard was at time `at`: between the two points around it, in proportion to the
+ * time; before the first point its place, after the last the last. Null without points.
+ */
+export function positionAt(points: readonly TrackPoint[], at: number): { lat: number; lng: number } | null {
+  if (!points.length) return null;
+  if (at <= points[0].at) return { lat: points[0].lat, lng: points[0].lng };
+  const last = points[points.length - 1];
+  if (at >= last.at) return { lat: last.lat, lng: last.lng };
+  // The first point after `at`, by halving (a shift has thousands).
+  let lo = 0;
+  let hi = points.length - 1;
+  while (hi - lo > 1) {
+    const mid = (lo + hi) >> 1;
+    if (points[mid].at <= at) lo = mid;
+    else hi = mid;
+  }
+  const a = points[lo];
+  const b = points[hi];
+  const f = b.at === a.at ? 0 : (at - a.at) / (b.at - a.at);
+  return { lat: a.lat + (b.lat - a.lat) * f, lng: a.lng + (b.lng - a.lng) * f };
+}
+
+/** The last event at or before `at`, or null. */
+export function eventAt(events: readonly TrackEvent[], at: number): TrackEvent | null {
+  let found: TrackEvent | null = null;
+  for (const e of events) {
+    if (e.at > at) break;
+    found = e;
+  }
+  return found;
 }

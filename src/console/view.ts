@@ -62,15 +62,17 @@ export function statusLine(h: H, load: LoadState, count: number, empty: string, 
 }
 
 export function table(h: H, caption: string, headers: readonly string[], rows: readonly HTMLTableRowElement[]) {
+  // At phone width a row is a card and each cell shows its column's name.
+  for (const r of rows) [...r.cells].forEach((c, i) => { if (c.tagName === 'TD' && headers[i] && !c.dataset.label) c.dataset.label = headers[i]; });
   return h('table', { class: 'ql-table' },
     h('caption', { class: 'ql-sr', text: caption }),
     h('thead', null, h('tr', null, headers.map((t) => h('th', { attrs: { scope: 'col' }, text: t })))),
     h('tbody', null, rows));
 }
 
-export function button(h: H, label: string, onClick: () => void, opts: { kind?: 'primary' | 'danger' | 'ghost'; key?: string; disabled?: boolean; title?: string } = {}) {
+export function button(h: H, label: string, onClick: () => void, opts: { kind?: 'primary' | 'danger' | 'ghost'; key?: string; disabled?: boolean; title?: string; class?: string } = {}) {
   return h('button', {
-    class: 'btn btn-small btn-' + (opts.kind ?? 'ghost'),
+    class: 'btn btn-small btn-' + (opts.kind ?? 'ghost') + (opts.class ? ' ' + opts.class : ''),
     attrs: { type: 'button', title: opts.title },
     key: opts.key,
     disabled: opts.disabled,

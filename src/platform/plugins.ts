@@ -150,6 +150,45 @@ export interface PermissionResult {
 export type NoLocationPermissionCode = 'NO_LOCATION_PERMISSION';
 
 /**
+ * When the tracking service records a position and when it uploads. A guard's hour costs
+ * about a hundred writes, not thousands, and what is kept still draws the same line: the
+ * track page's distance within a few percent of every fix, its stays (50 m, 5 min) found.
+ *
+ * Recording: the service takes a fix at most every `fixEveryMs` and reports each to the
+ * "location" listeners. A fix less exact than `maxAccuracyM` is never kept as a point (the
+ * live record still shows it). The first usable fix of a shift is kept; after it a fix is kept
+ * when it lies `minDistanceM` or more from the last kept one; or, `minTurnLegM` or more
+ * from the last kept one, the heading turned `turnDeg` or more (the fix before the turn is
+ * kept, so corners stay corners); or when `heartbeatMs` passed since the last kept one.
+ * Standing still for `stillAfterMs` is a stop: the fix where the guard stopped is kept, and
+ * the last still fix once the guard moves again (the stay's arrival and departure).
+ *
+ * Uploading: what is kept waits and goes in one commit every `uploadEveryMs`, or at once when
+ * `uploadPoints` wait, when an event waits (start and end of the shift, the phone's switches),
+ * at a new token, and at the stop. After a failed attempt the next follows `retryMs` later.
+ * `gs_live` is replaced at most every `liveEveryMs`, sooner only for a changed problem
+ * (location, permission, mock location, battery low, shift start or end, the service's
+ * restart).
+ */
+export const RECORDING_POLICY = Object.freeze({
+  fixEveryMs: 1000,
+  maxAccuracyM: 50,
+  minDistanceM: 50,
+  minTurnLegM: 10,
+  turnDeg: 30,
+  heartbeatMs: 5 * 60_000,
+  stillAfterMs: 60_000,
+  uploadEveryMs: 60_000,
+  uploadPoints: 50,
+  retryMs: 5000,
+  liveEveryMs: 60_000,
+  /** Battery percent at or below which the live record goes out at once. */
+  batteryLowPct: 20,
+});
+
+export type RecordingPolicy = typeof RECORDING_POLICY;
+
+/**
  * What the tracking service writes, with the account's own ID token, through
  * `{mayChu}/fs/v1/projects/{projectId}/databases/(default)/documents:commit` (at most 200
  * writes per commit). The backend's rules take exactly these keys and types and refuse the
@@ -163,18 +202,23 @@ export type NoLocationPermissionCode = 'NO_LOCATION_PERMISSION';
  *   shiftDistanceM: metres ≥ 0 or null; lat (−90…90), lng (−180…180), acc ≥ 0, speed ≥ 0:
  *   numbers, all null without a fix; moving, mock: bool; lastFixAt: time or null;
  *   gpsEnabled, permissionOk: bool; battery: percent ≤ 100 (negative: no value) or null;
- *   charging: bool; pendingPoints: integer ≥ 0; updatedAt: time of the upload.
+ *   charging: bool; pendingPoints: integer ≥ 0; updatedAt: the server's time of the write,
+ *   set by the commit's transform `{ fieldPath: "updatedAt", setToServerValue: "REQUEST_TIME" }`
+ *   (the rules take nothing else); lastFixAt at most 10 minutes after the server's clock.
  * `gs_tracks/{uid}_{ms}`, created once per recorded position:
  *   uid, unitId; lat, lng, acc, speed (ranges as above, never null); moving, mock: bool;
  *   t: time of the fix; ms: the same time as an integer of milliseconds;
- *   shiftStartedAt: the shift's start as an integer of milliseconds, or null.
+ *   shiftStartedAt: the shift's start as an integer of milliseconds, or null;
+ *   expireAt: t + 90 days (the store deletes it then).
  * `gs_events/{uid}_{ms}_{kind}`, created once per service event:
  *   uid, unitId; kind: [a-z_], ≤ 40 ("shift_start", "shift_end", "auto_end", "gps_off",
  *   "gps_on", "no_permission", "permission_ok", "mock_location", "service_restart");
- *   t, ms, shiftStartedAt as above; reason: text ≤ 500, only with an end.
- * Every time written (t, updatedAt) lies at most 10 minutes after the server's clock and at
- * most 8 days before it: the service drops unsent points and events older than 7 days
- * rather than send them.
+ *   t, ms, shiftStartedAt, expireAt as above; reason: text ≤ 500, only with an end
+ *   ("shift_end", "auto_end").
+ * A point's or event's unitId is the profile's unit, or for a shift that began before the
+ * guard was moved, the unit of that shift's "shift_start" event (or of the live record).
+ * Every time t lies at most 10 minutes after the server's clock and at most 8 days before
+ * it: the service drops unsent points and events older than 7 days rather than send them.
  */
 export interface HanhTrinhPlugin {
   /** Starts a shift, or for the same account's running shift only takes the new token and profile (`resumed` true); rejects with code "NO_LOCATION_PERMISSION" without the permission. */

@@ -96,5 +96,9 @@ describe('check-ins of the day', () => {
     expect(ids).not.toContain(other);
     const units = await sup.$$eval('#ckRows .ql-ck-who small', (els) => [...new Set(els.map((e) => e.textContent))]);
     expect(units).toEqual(['Mục tiêu Tân Bình']);
+    // The counts are the store's own count queries, inside the supervisor's unit.
+    await sup.waitForFunction(() => performance.getEntriesByName('ql-checkins-counts').length > 0);
+    const total = Number((await sup.textContent('#ckCounts [data-kq=""] b'))!.trim());
+    expect(total).toBe(ids.length);
   }, 120_000);
 });

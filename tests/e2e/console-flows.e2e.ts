@@ -81,6 +81,10 @@ describe('face approvals with the phone beside the console', () => {
     ]);
     expect(await ql.isChecked(`${card} input[type=checkbox]`)).toBe(true);
     await press(ql, card, 'Duyệt');
+    // Asked once, with the name and the photo again.
+    await ql.waitForSelector('#qlDlg[open] #qlDlgFigure');
+    expect(await ql.textContent('#qlDlgTitle')).toBe(`Duyệt mẫu khuôn mặt của ${a.profile!.name}?`);
+    await answerDialog(ql);
     await ql.waitForSelector(card, { state: 'detached', timeout: 30_000 });
     expect(await ql.textContent('#qlToast')).toBe(`Đã duyệt mẫu khuôn mặt của ${a.profile!.name} và xoá ảnh đăng ký.`);
     expect(await template(a.uid)).toMatchObject({ trangThai: 'da_duyet', coAnh: false });
@@ -139,6 +143,7 @@ describe('face approvals with the phone beside the console', () => {
     const second = await seedPendingTemplate('bv003', { at: Date.now() - 60_000, photo: true });
     expect(second).not.toBe(first);
     await press(ql, card, 'Duyệt');
+    await answerDialog(ql);
     await ql.waitForSelector(`${card} .pill`, { timeout: 30_000 });
     expect(await ql.textContent(`${card} .ql-note`)).toBe(STALE);
     expect(await ql.textContent(`${card} .pill`)).toBe('Mẫu mới');
@@ -147,6 +152,7 @@ describe('face approvals with the phone beside the console', () => {
     // The new version, seen, is approved.
     await ql.uncheck(`${card} input[type=checkbox]`);
     await press(ql, card, 'Duyệt');
+    await answerDialog(ql);
     await ql.waitForSelector(card, { state: 'detached' });
     expect(await template(a.uid)).toMatchObject({ trangThai: 'da_duyet', coAnh: true });
     // Its photo, kept, may be deleted afterwards from the same page.
@@ -297,7 +303,7 @@ describe('consent evidence', () => {
     await ql.reload();
     await ql.waitForSelector('.ql-evidence-part');
     expect(await marks()).toEqual([['vitri', 'true'], ['khuonmat', 'false']]);
-    expect(await ql.textContent('.ql-evidence-part[data-muc="khuonmat"] .ql-mark')).toBe('✘ Không trùng với mã của thông báo hiện hành');
+    expect(await ql.textContent('.ql-evidence-part[data-muc="khuonmat"] .ql-mark')).toBe('✘ Không trùng với mã của thông báo hiện hành — nội dung không khớp');
     // Printed on A4: the page's own content, the frame left out.
     await ql.emulateMedia({ media: 'print' });
     expect(await ql.isVisible('#qlNav')).toBe(false);

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Doubles } from '../../server/firestore-values.mjs';
 import { syntheticDescriptor } from '../../server/seed.mjs';
 import { ThongBaoDLCN } from '../../src/thong-bao-dlcn';
-import { accountRows, auditRows, goTo, openConsole, press, signInConsole, texts } from './console-steps';
+import { accountRows, answerDialog, auditRows, goTo, openConsole, press, signInConsole, texts } from './console-steps';
 import { account, launchBrowser, stack } from './harness';
 import { P } from './hostile-payload';
 
@@ -79,8 +79,10 @@ describe('texts from outside the console, shown in Chromium', () => {
     const card = `#qlPending .ql-template[data-uid="${g.uid}"]`;
     st.org.setFault((r) => (r.prefix === 'fn' ? { status: 403, body: { error: { code: 403, message: P('ham') } } } : undefined));
     await press(page, card, 'Duyệt');
-    await page.waitForSelector(`${card} .ql-note`);
-    expect(await page.textContent(`${card} .ql-note`)).toBe(P('ham'));
+    await answerDialog(page);
+    await page.waitForFunction(() => (document.getElementById('qlDlgMsg')?.textContent ?? '') !== '');
+    expect(await page.textContent('#qlDlgMsg')).toBe(P('ham'));
+    await page.click('#qlDlgNo');
     const HTML = `<html><body><script>window.__pwned=['trang']</script><img src=x onerror="window.__pwned=['trang']"><h1>502</h1></body></html>`;
     st.org.setFault((r) => (r.prefix === 'fs' && r.path.includes(':runQuery') ? { status: 502, body: HTML, headers: { 'content-type': 'text/html' } } : undefined));
     await goTo(page, '#/nhat-ky', 'Nhật ký thao tác');
@@ -91,11 +93,13 @@ describe('texts from outside the console, shown in Chromium', () => {
 
   it('guards\' names, face state, answers, device and last check-in on the accounts page', async () => {
     await goTo(page, '#/tai-khoan', 'Tài khoản bảo vệ');
-    await page.waitForFunction(() => [...document.querySelectorAll('#qlAccounts tbody tr td:nth-child(9)')].every((c) => c.textContent !== '…'));
+    await page.waitForFunction(() => [...document.querySelectorAll('#qlAccounts tbody tr td:nth-child(7)')].every((c) => c.textContent !== '…'));
     const row = (await accountRows(page)).find((r) => r[0] === 'bv001')!;
+    const [vitri] = row[5].split(' | ');
     expect(row).toEqual([
-      'bv001', P('ten'), P('donvi'), 'Đang hoạt động', 'Chờ duyệt', `${P('chon')} · ${row[5].split(' · ').pop()}`, 'Chưa trả lời',
-      `Ứng dụng ${P('v')} · ${P('may')} · Android ${P('android')}`, `${row[8].split(' · ')[0]} · ${P('ketqua')}`,
+      'bv001', P('ten'), P('donvi'), 'Đang hoạt động', 'Chờ duyệt',
+      `Vị trí: ${P('chon')} · ${vitri.split(' · ').pop()} | Khuôn mặt: Chưa trả lời | Ứng dụng ${P('v')} · ${P('may')} · Android ${P('android')}`,
+      `${row[6].split(' · ')[0]} · ${P('ketqua')}`,
     ]);
     await nothingRan();
   });

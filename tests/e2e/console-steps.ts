@@ -48,10 +48,11 @@ export const texts = (page: Page, sel: string) => page.evaluate((s) => [...docum
 /** The uids of the template cards on the approvals page. */
 export const cardUids = (page: Page) => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#qlPending .ql-template')].map((e) => e.dataset.uid ?? ''));
 
-/** The accounts page's rows as their first nine cells, each without the links under the name. */
+/** The accounts page's rows as their first seven cells, each without the links under the name; a folded cell's lines joined by " | ". */
 export const accountRows = (page: Page) =>
-  page.evaluate(() => [...document.querySelectorAll('#qlAccounts tbody tr')].map((r) => [...r.children].slice(0, 9).map((c) =>
-    [...c.childNodes].filter((n) => !(n instanceof Element && n.classList.contains('ql-row-links'))).map((n) => n.textContent).join(''))));
+  page.evaluate(() => [...document.querySelectorAll('#qlAccounts tbody tr')].map((r) => [...r.children].slice(0, 7).map((c) => (c.querySelector('.ql-line')
+    ? [...c.querySelectorAll('.ql-line')].map((l) => l.textContent).join(' | ')
+    : [...c.childNodes].filter((n) => !(n instanceof Element && n.classList.contains('ql-row-links'))).map((n) => n.textContent).join('')))));
 
 /** The audit page's rows as [time, actor, action, target, unit, details]. */
 export const auditRows = (page: Page) =>

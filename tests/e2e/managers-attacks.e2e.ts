@@ -4,7 +4,7 @@
 // functions emulator and the organisation's server.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { account, signIn, stack } from './harness';
-import { check, checkIn, docsAs, expectOutcome, live, registerAccount, template, type Case, type Owner, ownerOf } from './rules-steps';
+import { check, checkIn, docsAs, expectOutcome, live, phoneLive, registerAccount, template, type Case, type Owner, ownerOf } from './rules-steps';
 
 const s = stack();
 const tokens: Record<string, string | null> = {};
@@ -105,25 +105,25 @@ describe('guards write nothing the managers’ functions write', () => {
 describe('the live position says who and where as the profile does', () => {
   const now = () => Date.now();
   const rows: Case[] = [
-    ['a guard of B on the board of A', () => setDoc('guard of B', `gs_live/${B.uid}`, live({ ...B, unitId: A.unitId, unitName: A.unitName }, now())), 'deny'],
+    ['a guard of B on the board of A', () => setDoc('guard of B', `gs_live/${B.uid}`, phoneLive({ ...B, unitId: A.unitId, unitName: A.unitName })), 'deny'],
     ['a guard of C, never on a board before, on the board of A', () =>
-      setDoc('guard of C', `gs_live/${C.uid}`, live({ ...C, unitId: A.unitId, unitName: A.unitName }, now())), 'deny'],
-    ['a guard under another guard’s name', () => setDoc('guard of B', `gs_live/${B.uid}`, live({ ...B, name: A.name }, now())), 'deny'],
-    ['a guard as the profile says', () => setDoc('guard of B', `gs_live/${B.uid}`, live(B, now())), 'allow'],
-    ['a guard of C, the first time, as the profile says', () => setDoc('guard of C', `gs_live/${C.uid}`, live(C, now())), 'allow'],
+      setDoc('guard of C', `gs_live/${C.uid}`, phoneLive({ ...C, unitId: A.unitId, unitName: A.unitName })), 'deny'],
+    ['a guard under another guard’s name', () => setDoc('guard of B', `gs_live/${B.uid}`, phoneLive({ ...B, name: A.name })), 'deny'],
+    ['a guard as the profile says', () => setDoc('guard of B', `gs_live/${B.uid}`, phoneLive(B)), 'allow'],
+    ['a guard of C, the first time, as the profile says', () => setDoc('guard of C', `gs_live/${C.uid}`, phoneLive(C)), 'allow'],
   ];
   check(rows);
 
   it('a guard moved to another unit during a shift goes on writing the unit the shift began with, and cannot go back to it once moved on', async () => {
     const g = ownerOf('bv004');
     tokens.moved = (await signIn('bv004')).idToken;
-    expectOutcome(await setDoc('moved', `gs_live/${g.uid}`, live(g, now())), 'allow');
+    expectOutcome(await setDoc('moved', `gs_live/${g.uid}`, phoneLive(g)), 'allow');
     await s.owner.docs.commit([{ update: `users/${g.uid}`, data: { unitId: 'dv-quan1', unitName: 'Mục tiêu Quận 1' } }]);
     try {
-      expectOutcome(await setDoc('moved', `gs_live/${g.uid}`, live(g, now())), 'allow');
+      expectOutcome(await setDoc('moved', `gs_live/${g.uid}`, phoneLive(g)), 'allow');
       const moved = { ...g, unitId: 'dv-quan1', unitName: 'Mục tiêu Quận 1' };
-      expectOutcome(await setDoc('moved', `gs_live/${g.uid}`, live(moved, now())), 'allow');
-      expectOutcome(await setDoc('moved', `gs_live/${g.uid}`, live(g, now())), 'deny');
+      expectOutcome(await setDoc('moved', `gs_live/${g.uid}`, phoneLive(moved)), 'allow');
+      expectOutcome(await setDoc('moved', `gs_live/${g.uid}`, phoneLive(g)), 'deny');
       expect((await s.owner.docs.get(`gs_live/${g.uid}`))?.data.unitId).toBe('dv-quan1');
     } finally {
       await s.owner.docs.commit([{ update: `users/${g.uid}`, data: { unitId: g.unitId, unitName: g.unitName } }]);

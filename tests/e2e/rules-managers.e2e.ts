@@ -3,7 +3,7 @@
 // no manager changes anything without a function.
 import { beforeAll, describe, it } from 'vitest';
 import { account, signIn, stack } from './harness';
-import { check, checkIn, device, docsAs, event, expectOutcome, live, point, template, type Case, type Expect, type Owner, ownerOf } from './rules-steps';
+import { check, checkIn, device, docsAs, event, expectOutcome, live, phoneLive, point, template, type Case, type Expect, type Owner, ownerOf } from './rules-steps';
 
 const s = stack();
 const tokens: Record<string, string | null> = {};
@@ -116,7 +116,7 @@ describe('managers change nothing directly', () => {
       [`${actor} creates a profile`, () => setDoc(actor, 'users/moi', { role: 'verud', active: true, name: 'X', unitId: 'dv-tanbinh', unitName: '' }), 'deny'],
       [`${actor} marks a check-in`, () => mergeDoc(actor, `bv_diemdanh/${A.uid}_${T}`, { daXem: { ghiChu: '' } }), 'deny'],
       [`${actor} deletes a check-in`, () => deleteDoc(actor, `bv_diemdanh/${A.uid}_${T}`), 'deny'],
-      [`${actor} writes a live position`, () => setDoc(actor, `gs_live/${A.uid}`, live(A, Date.now())), 'deny'],
+      [`${actor} writes a live position`, () => setDoc(actor, `gs_live/${A.uid}`, phoneLive(A)), 'deny'],
       [`${actor} deletes a track point`, () => deleteDoc(actor, `gs_tracks/${A.uid}_${T}`), 'deny'],
       [`${actor} writes a consent record`, () => setDoc(actor, `gps_consent/${A.uid}`, { chon: 'khongdongy' }), 'deny'],
       [`${actor} writes an audit record`, () => createDoc(actor, 'nhat_ky/x', { hanhDong: 'duyet_mau', unitId: 'dv-tanbinh' }), 'deny'],

@@ -8,6 +8,9 @@ import { ngayVN } from '../../src/shared/vn-time';
 
 export const DAY = 86400000;
 
+/** Put in a written record's field: the server's time of the commit. */
+export const REQUEST_TIME = Object.freeze({ requestTime: true });
+
 export interface Res {
   status: number;
   text: string;
@@ -34,7 +37,13 @@ export function docsAs(s: HarnessStack, tokens: () => Record<string, string | nu
         body: JSON.stringify({ writes: Array.isArray(write) ? write : [write] }),
       }),
     );
-  const update = (path: string, data: Record<string, unknown>) => ({ update: { name: name(path), fields: toFields(data) } });
+  /** A field holding REQUEST_TIME goes as the commit's server-time transform, not as a value. */
+  const update = (path: string, data: Record<string, unknown>) => {
+    const timed = Object.keys(data).filter((k) => data[k] === REQUEST_TIME);
+    const fields = toFields(Object.fromEntries(Object.entries(data).filter(([k]) => !timed.includes(k))));
+    const transforms = timed.map((fieldPath) => ({ fieldPath, setToServerValue: 'REQUEST_TIME' }));
+    return { update: { name: name(path), fields }, ...(transforms.length ? { updateTransforms: transforms } : {}) };
+  };
   const createOnly = (path: string, data: Record<string, unknown>) => ({ ...update(path, data), currentDocument: { exists: false } });
   return {
     DOCS,
@@ -172,8 +181,11 @@ export const live = (o: Owner, at: number, over: Record<string, unknown> = {}) =
   ...over,
 });
 
-/** What every track point and event of a shift holds: whose, which unit, when. */
-const stamped = (o: Owner, at: number) => ({ uid: o.uid, unitId: o.unitId, t: new Date(at), ms: at, shiftStartedAt: at - 3600000 });
+/** gs_live as the phone's tracking service writes it now: its `updatedAt` the server's time. */
+export const phoneLive = (o: Owner, over: Record<string, unknown> = {}) => live(o, Date.now(), { updatedAt: REQUEST_TIME, ...over });
+
+/** What every track point and event of a shift holds: whose, which unit, when, until when. */
+const stamped = (o: Owner, at: number) => ({ uid: o.uid, unitId: o.unitId, t: new Date(at), ms: at, shiftStartedAt: at - 3600000, expireAt: new Date(at + 90 * DAY) });
 
 /** A gs_tracks point as the tracking service writes it. */
 export const point = (o: Owner, at: number, over: Record<string, unknown> = {}) => ({

@@ -8,7 +8,7 @@ import { createUtil } from '../../src/app/util';
 import { toFields as appFields } from '../../src/api/values';
 import { createLocalStore } from '../../src/platform/local-store';
 import { account, signIn, stack } from './harness';
-import { check, checkIn, DAY, device, docsAs, event, expectOutcome, live, point, registerAccount, template, type Case, type Expect, type Owner } from './rules-steps';
+import { check, checkIn, DAY, device, docsAs, event, expectOutcome, live, phoneLive, point, registerAccount, template, type Case, type Expect, type Owner } from './rules-steps';
 
 const s = stack();
 const tokens: Record<string, string | null> = {};
@@ -63,7 +63,7 @@ describe('every phone write, by every kind of account: only an active guard writ
       [`${kind}: device record`, () => mergeDoc(kind, `gs_devices/${o().uid}`, device()), expected],
       [`${kind}: face template`, () => setDoc(kind, `bv_khuonmat/${o().uid}`, template(o())), expected],
       [`${kind}: check-in`, () => { const t = at(); return createDoc(kind, `bv_diemdanh/${o().uid}_${t}`, checkIn(o(), t)); }, expected],
-      [`${kind}: live position`, () => setDoc(kind, `gs_live/${o().uid}`, live(o(), Date.now())), expected],
+      [`${kind}: live position`, () => setDoc(kind, `gs_live/${o().uid}`, phoneLive(o())), expected],
       [`${kind}: track point`, () => { const t = at(); return createDoc(kind, `gs_tracks/${o().uid}_${t}`, point(o(), t)); }, expected],
       [`${kind}: event`, () => { const t = at(); return createDoc(kind, `gs_events/${o().uid}_${t}_gps_off`, event(o(), t)); }, expected],
       [`${kind}: consent function`, () => callConsent(tokens[kind]), kind === 'nobody' ? 401 : expected === 'allow' ? 200 : 403],
@@ -75,9 +75,9 @@ describe('every phone write, by every kind of account: only an active guard writ
     const g = await signIn('bv003');
     tokens.later = g.idToken;
     const o: Owner = { uid: g.uid, name: account('bv003').profile?.name ?? '', unitId: account('bv003').profile?.unitId ?? '' };
-    expectOutcome(await setDoc('later', `gs_live/${g.uid}`, live(o, Date.now())), 'allow');
+    expectOutcome(await setDoc('later', `gs_live/${g.uid}`, phoneLive(o)), 'allow');
     await s.owner.docs.commit([{ update: `users/${g.uid}`, data: { active: false } }]);
-    expectOutcome(await setDoc('later', `gs_live/${g.uid}`, live(o, Date.now())), 'deny');
+    expectOutcome(await setDoc('later', `gs_live/${g.uid}`, phoneLive(o)), 'deny');
     const t = Date.now();
     expectOutcome(await createDoc('later', `bv_diemdanh/${g.uid}_${t}`, checkIn(o, t)), 'deny');
   });
@@ -145,21 +145,29 @@ describe('positions and events have the tracking service’s shape', () => {
     const t = at ?? Date.now() - ++n;
     return createDoc(G, `gs_tracks/${o().uid}_${t}`, point(o(), t, typeof over === 'function' ? over(t) : over));
   };
-  const ev = (over: Record<string, unknown>, at?: number) => () => {
+  const ev = (over: Record<string, unknown>, at?: number, kind = 'shift_end') => () => {
     const t = at ?? Date.now() - ++n;
-    return createDoc(G, `gs_events/${o().uid}_${t}_x`, event(o(), t, 'shift_end', over));
+    const data = event(o(), t, kind, over);
+    return createDoc(G, `gs_events/${o().uid}_${t}_${String(data.kind)}`, data);
+  };
+  const named = (collection: string, id: (t: number) => string, data: (t: number) => Record<string, unknown>) => () => {
+    const t = Date.now() - ++n;
+    return createDoc(G, `${collection}/${id(t)}`, data(t));
   };
   check([
-    ['live: as the service writes it', () => setDoc(G, livePath(), live(o(), Date.now())), 'allow'],
+    ['live: as the service writes it', () => setDoc(G, livePath(), phoneLive(o())), 'allow'],
     ['live: without a fix (GPS off)', () =>
-      setDoc(G, livePath(), live(o(), Date.now(), { lat: null, lng: null, acc: null, speed: null, lastFixAt: null, gpsEnabled: false, moving: false })), 'allow'],
-    ['live: after the shift', () => setDoc(G, livePath(), live(o(), Date.now(), { shiftActive: false, shiftStartedAt: null, shiftDistanceM: null })), 'allow'],
-    ['live: with a role field', () => setDoc(G, livePath(), live(o(), Date.now(), { role: 'quanly' })), 'deny'],
-    ['live: a 500 KB name', () => setDoc(G, livePath(), live(o(), Date.now(), { name: 'x'.repeat(500 * 1024) })), 'deny'],
-    ['live: latitude 999', () => setDoc(G, livePath(), live(o(), Date.now(), { lat: 999 })), 'deny'],
-    ['live: a key missing', () => { const d: Record<string, unknown> = live(o(), Date.now()); delete d.battery; return setDoc(G, livePath(), d); }, 'deny'],
+      setDoc(G, livePath(), phoneLive(o(), { lat: null, lng: null, acc: null, speed: null, lastFixAt: null, gpsEnabled: false, moving: false })), 'allow'],
+    ['live: after the shift', () => setDoc(G, livePath(), phoneLive(o(), { shiftActive: false, shiftStartedAt: null, shiftDistanceM: null })), 'allow'],
+    ['live: with a role field', () => setDoc(G, livePath(), phoneLive(o(), { role: 'quanly' })), 'deny'],
+    ['live: a 500 KB name', () => setDoc(G, livePath(), phoneLive(o(), { name: 'x'.repeat(500 * 1024) })), 'deny'],
+    ['live: latitude 999', () => setDoc(G, livePath(), phoneLive(o(), { lat: 999 })), 'deny'],
+    ['live: a key missing', () => { const d: Record<string, unknown> = phoneLive(o()); delete d.battery; return setDoc(G, livePath(), d); }, 'deny'],
     ['live: updated in 2099', () => setDoc(G, livePath(), live(o(), Date.UTC(2099, 0, 1))), 'deny'],
-    ['live: battery as text', () => setDoc(G, livePath(), live(o(), Date.now(), { battery: '80' })), 'deny'],
+    ['live: battery as text', () => setDoc(G, livePath(), phoneLive(o(), { battery: '80' })), 'deny'],
+    ['live: updated at the phone’s clock', () => setDoc(G, livePath(), live(o(), Date.now())), 'deny'],
+    ['live: a last fix 20 minutes ahead', () => setDoc(G, livePath(), phoneLive(o(), { lastFixAt: new Date(Date.now() + 20 * 60000) })), 'deny'],
+    ['live: a last fix 2 minutes ahead (a fast clock)', () => setDoc(G, livePath(), phoneLive(o(), { lastFixAt: new Date(Date.now() + 2 * 60000) })), 'allow'],
     ['point: 6 days old (sent late)', pt({}, Date.now() - 6 * DAY), 'allow'],
     ['point: 9 days old', pt({}, Date.now() - 9 * DAY), 'deny'],
     ['point: an hour ahead', pt({}, Date.now() + 3600000), 'deny'],
@@ -169,11 +177,28 @@ describe('positions and events have the tracking service’s shape', () => {
     ['point: ms that is not its time', pt((t) => ({ ms: t + 1 })), 'deny'],
     ['point: an extra key', pt({ note: 'x' }), 'deny'],
     ['point: a 500 KB unit', pt({ unitId: 'x'.repeat(500 * 1024) }), 'deny'],
+    ['point: another unit', pt({ unitId: 'dv-quan1' }), 'deny'],
+    ['point: no unit', pt({ unitId: '' }), 'deny'],
+    ['point: a unit nobody supervises', pt({ unitId: 'nowhere' }), 'deny'],
+    ['point: without a shift', pt({ shiftStartedAt: null }), 'allow'],
+    ['point: without a shift, under another unit', pt({ shiftStartedAt: null, unitId: 'dv-quan1' }), 'deny'],
+    ['point: named by another time', named('gs_tracks', (t) => `${o().uid}_${t + 1}`, (t) => point(o(), t)), 'deny'],
+    ['point: named with a suffix', named('gs_tracks', (t) => `${o().uid}_${t}_x`, (t) => point(o(), t)), 'deny'],
+    ['point: without its deletion time', pt({ expireAt: null }), 'deny'],
+    ['point: kept 89 days', pt((t) => ({ expireAt: new Date(t + 89 * DAY) })), 'deny'],
     ['event: with a reason', ev({ reason: 'Kết thúc ca' }), 'allow'],
     ['event: a reason of 10 000 characters', ev({ reason: 'x'.repeat(10000) }), 'deny'],
     ['event: a kind of free text', ev({ kind: '<script>' }), 'deny'],
     ['event: an extra key', ev({ role: 'quanly' }), 'deny'],
     ['event: 9 days old', ev({}, Date.now() - 9 * DAY), 'deny'],
+    ['event: another unit', ev({ unitId: 'dv-quan1' }), 'deny'],
+    ['event: a start under another unit', ev({ unitId: 'dv-thuduc' }, undefined, 'shift_start'), 'deny'],
+    ['event: GPS off, as the service writes it', ev({}, undefined, 'gps_off'), 'allow'],
+    ['event: a reason on GPS off', ev({ reason: 'x' }, undefined, 'gps_off'), 'deny'],
+    ['event: the automatic end with its reason', ev({ reason: 'Quá thời gian tối đa của ca' }, undefined, 'auto_end'), 'allow'],
+    ['event: named by another kind', named('gs_events', (t) => `${o().uid}_${t}_gps_on`, (t) => event(o(), t, 'gps_off')), 'deny'],
+    ['event: named without its kind', named('gs_events', (t) => `${o().uid}_${t}`, (t) => event(o(), t, 'gps_off')), 'deny'],
+    ['event: kept 91 days', ev({ expireAt: new Date(Date.now() + 91 * DAY) }), 'deny'],
   ]);
 });
 
@@ -183,12 +208,48 @@ describe('one commit as the tracking service sends it', () => {
     const t0 = Date.now() - 10 * 60000;
     const { update, createOnly } = docsAs(s, () => tokens);
     const writes = [
-      update(`gs_live/${o.uid}`, live(o, Date.now())),
+      update(`gs_live/${o.uid}`, phoneLive(o)),
       createOnly(`gs_events/${o.uid}_${t0}_gps_on`, event(o, t0, 'gps_on')),
       ...Array.from({ length: 198 }, (_, i) => createOnly(`gs_tracks/${o.uid}_${t0 + i * 3000}`, point(o, t0 + i * 3000))),
     ];
     expectOutcome(await commit('active guard', writes), 'allow');
     expect((await s.owner.docs.list('gs_tracks')).filter((d) => d.data.uid === o.uid).length).toBeGreaterThanOrEqual(198);
+  });
+});
+
+describe('a guard moved to another unit during a shift', () => {
+  it('what the shift recorded under its unit is stored, commit after commit; nothing goes under a unit the guard never had', async () => {
+    const g = { uid: account('bv005').uid, name: account('bv005').profile?.name ?? '', unitId: 'dv-tanbinh', unitName: 'Mục tiêu Tân Bình' };
+    const moved = { ...g, unitId: 'dv-quan1', unitName: 'Mục tiêu Quận 1' };
+    tokens.movedGuard = (await signIn('bv005')).idToken;
+    const { update, createOnly } = docsAs(s, () => tokens);
+    const send = (writes: Record<string, unknown>[]) => commit('movedGuard', writes);
+    const started = Date.now() - 30 * 60000;
+    let t = started;
+    const pointOf = (o: Owner, shift = started) => { t += 1000; return createOnly(`gs_tracks/${g.uid}_${t}`, point(o, t, { shiftStartedAt: shift })); };
+    const liveOf = (o: Owner) => update(`gs_live/${g.uid}`, phoneLive(o, { shiftStartedAt: new Date(started) }));
+    const startOf = (o: Owner, at: number) => createOnly(`gs_events/${g.uid}_${at}_shift_start`, event(o, at, 'shift_start', { shiftStartedAt: at }));
+
+    expectOutcome(await send([liveOf(g), startOf(g, started), pointOf(g)]), 'allow');
+    await s.owner.docs.commit([{ update: `users/${g.uid}`, data: { unitId: moved.unitId, unitName: moved.unitName } }]);
+    try {
+      // The phone still holds the unit the shift began with.
+      expectOutcome(await send([liveOf(g), pointOf(g)]), 'allow');
+      // The app took the new profile: the live record names the new unit at once, while a long
+      // queue recorded before still names the old one, in this commit and the next.
+      expectOutcome(await send([liveOf(moved), ...Array.from({ length: 199 }, () => pointOf(g))]), 'allow');
+      expectOutcome(await send(Array.from({ length: 200 }, () => pointOf(g))), 'allow');
+      expectOutcome(await send([pointOf(moved)]), 'allow');
+      // A unit the guard never had; the old unit for a shift that did not begin there; a new
+      // shift started under the old unit.
+      expectOutcome(await send([pointOf({ ...g, unitId: 'dv-thuduc' })]), 'deny');
+      expectOutcome(await send([pointOf(g, started - 3600000)]), 'deny');
+      expectOutcome(await send([startOf(g, Date.now() - 1000)]), 'deny');
+      const stored = (await s.owner.docs.list('gs_tracks')).filter((d) => d.data.uid === g.uid);
+      expect(stored.filter((d) => d.data.unitId === g.unitId)).toHaveLength(401);
+    } finally {
+      await s.owner.docs.commit([{ update: `users/${g.uid}`, data: { unitId: g.unitId, unitName: g.unitName } }]);
+    }
   });
 });
 

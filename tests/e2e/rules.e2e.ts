@@ -4,7 +4,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Doubles, toFields } from '../../server/firestore-values.mjs';
 import { account, signIn, stack } from './harness';
-import { check, checkIn, DAY, descriptor, device, docsAs, event, live, point, template, type Owner, type Res } from './rules-steps';
+import { check, checkIn, DAY, descriptor, device, docsAs, event, live, phoneLive, point, template, type Owner, type Res } from './rules-steps';
 
 type Actor = 'owner' | 'other' | 'nobody';
 let tokens: Record<Actor, string | null>;
@@ -154,14 +154,14 @@ describe('bv_diemdanh: created once by the owner, never changed', () => {
 
 describe('tracking collections written by the tracking service with the guard’s account', () => {
   check([
-    ['owner writes their live point', () => status(setDoc('owner', `gs_live/${A}`, live(OA, Date.now()))), 'allow'],
+    ['owner writes their live point', () => status(setDoc('owner', `gs_live/${A}`, phoneLive(OA))), 'allow'],
     ['owner reads their live point', () => get('owner', `gs_live/${A}`), 'allow'],
-    ['owner writes a live point naming another uid', () => status(setDoc('owner', `gs_live/${A}`, live(OB, Date.now()))), 'deny'],
-    ['owner writes another guard’s live point', () => status(setDoc('owner', `gs_live/${B}`, live(OA, Date.now()))), 'deny'],
+    ['owner writes a live point naming another uid', () => status(setDoc('owner', `gs_live/${A}`, phoneLive(OB))), 'deny'],
+    ['owner writes another guard’s live point', () => status(setDoc('owner', `gs_live/${B}`, phoneLive(OA))), 'deny'],
     ['other guard reads the live point', () => get('other', `gs_live/${A}`), 'deny'],
-    ['nobody writes a live point', () => status(setDoc('nobody', `gs_live/${A}`, live(OA, Date.now()))), 'deny'],
-    ['owner creates a track point', () => status(createDoc('owner', `gs_tracks/${A}_2`, point(OA, Date.now()))), 'allow'],
-    ['owner creates an event', () => status(createDoc('owner', `gs_events/${A}_2`, event(OA, Date.now(), 'shift_start'))), 'allow'],
+    ['nobody writes a live point', () => status(setDoc('nobody', `gs_live/${A}`, phoneLive(OA))), 'deny'],
+    ['owner creates a track point', () => { const t = Date.now() - 2; return status(createDoc('owner', `gs_tracks/${A}_${t}`, point(OA, t))); }, 'allow'],
+    ['owner creates an event', () => { const t = Date.now() - 3; return status(createDoc('owner', `gs_events/${A}_${t}_shift_start`, event(OA, t, 'shift_start'))); }, 'allow'],
     ['a track point under another id', () => status(createDoc('owner', `gs_tracks/${B}_2`, point(OA, Date.now()))), 'deny'],
     ['an event naming another uid', () => status(createDoc('owner', `gs_events/${A}_3`, event(OB, Date.now()))), 'deny'],
     ['an update of a track point', () => status(setDoc('owner', `gs_tracks/${A}_1`, point(OA, Date.now()))), 'deny'],

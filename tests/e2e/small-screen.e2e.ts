@@ -185,7 +185,7 @@ describe('a guard\'s day at 360 × 780', () => {
     expect(acc.card).not.toBeNull();
     expect.soft(acc.map).toBe(acc.card);
     figures.mapWithoutTiles = await page.waitForSelector('#mapOff:not([hidden])', { timeout: 10_000 }).then(() => page.textContent('#mapOff'), () => null);
-    expect.soft(figures.mapWithoutTiles).toBe('Không tải được bản đồ (không có mạng) — vị trí vẫn đang được ghi nhận.');
+    expect.soft(figures.mapWithoutTiles).toBe('Không tải được bản đồ — vị trí vẫn đang được ghi nhận.');
     await check('8-shift');
     await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
     await check('9-shift-bottom');

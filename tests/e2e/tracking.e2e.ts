@@ -131,6 +131,8 @@ describe('one phone, two accounts', () => {
     expect(await status(page)).toMatchObject({ shiftActive: true, uid: a.uid, shiftStartedAt: startedAt });
 
     const after = await until(() => liveUpdated(a.uid), (t) => t > stale, 'gs_live của A được cập nhật sau khi đăng nhập lại');
+    // The live record is replaced once a minute of the phone's clock.
+    await page.evaluate(() => (window as unknown as SimWindow).__sim.clock.advance(60_000));
     await until(() => liveUpdated(a.uid), (t) => t > after, 'gs_live của A tiếp tục được cập nhật');
     expect((await liveOf(a.uid))?.shiftActive).toBe(true);
     await page.waitForSelector('#shRelogin', { state: 'hidden' });
@@ -159,7 +161,8 @@ describe('the service across a network cut', () => {
     for (let i = 0; i < 4; i++) {
       const st = await page.evaluate(async () => {
         const sim = (window as unknown as SimWindow).__sim;
-        sim.clock.advance(5000);
+        // A walker's cycle: far enough for the recording policy to keep a point.
+        sim.clock.advance(90_000);
         await sim.tracking.tick();
         return sim.tracking.status();
       });
@@ -178,9 +181,14 @@ describe('the service across a network cut', () => {
     expect(await status(page)).toMatchObject({ shiftActive: false, running: false, pendingPoints: 0, pendingEvents: 0 });
 
     const fixes = await page.evaluate(() => (window as unknown as { __fixes: number[] }).__fixes);
+    const kept = await page.evaluate(() => (window as unknown as SimWindow).__sim.tracking.state.stats.recordedPoints);
     const held = (await s.owner.docs.list('gs_tracks')).filter((d) => d.id.startsWith(guard.uid + '_'));
-    expect(held.map((d) => d.id).sort()).toEqual(fixes.map((t) => `${guard.uid}_${t}`).sort());
-    expect(new Set(held.map((d) => d.data.ms)).size).toBe(fixes.length);
+    // Every kept point once, each one of the fixes the phone reported.
+    expect(held).toHaveLength(kept);
+    expect(kept).toBeGreaterThanOrEqual(5);
+    const reported = new Set(fixes.map((t) => `${guard.uid}_${t}`));
+    expect(held.every((d) => reported.has(d.id))).toBe(true);
+    expect(new Set(held.map((d) => d.data.ms)).size).toBe(kept);
     expect(held.every((d) => d.data.uid === guard.uid)).toBe(true);
     await page.close();
   });

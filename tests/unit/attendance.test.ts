@@ -197,6 +197,24 @@ describe('sending the queue', () => {
     expect(t.backend.checkIns().has(it0.id)).toBe(stored);
   });
 
+  it('a long queue is flushed with work per item that does not grow with its length', async () => {
+    // What the flush writes to the phone's storage, per item sent: rewriting the whole stored
+    // queue after every item made it grow with the queue.
+    async function writtenPerItem(n: number) {
+      const t = await setup({ queue: Array.from({ length: n }, (_, i) => item('u1', T0 - 60_000 + i)) });
+      let written = 0;
+      const set = t.local.set.bind(t.local);
+      t.local.set = (k: string, v: string) => { if (k === 'bv_ddQueue') written += v.length; return set(k, v); };
+      await t.att.guiHangDoi();
+      await flush();
+      expect(t.queue()).toEqual([]);
+      expect(t.backend.checkIns().size).toBe(n);
+      return written / n;
+    }
+    const [small, large] = [await writtenPerItem(10), await writtenPerItem(1000)];
+    expect(large / small).toBeLessThan(2);
+  });
+
   it('drops an item 7 days and 1 ms old without sending it', async () => {
     const old = item('u1', T0 - 7 * DAY - 1);
     const t = await onePass([old], {});

@@ -113,6 +113,14 @@ export function createFakeBackend(records: Records = {}, functions: Record<strin
         if (q.limit !== undefined) rows = rows.slice(0, q.limit);
         return { status: 200, body: rows.length ? rows.map(([id, d]) => ({ document: wireDoc(collection, id, d), readTime: 'x' })) : [{ readTime: 'x' }] };
       }
+      if (rest === ':runAggregationQuery') {
+        const q = body.structuredAggregationQuery.structuredQuery;
+        b.queries.push(q);
+        const collection = q.from[0].collectionId as string;
+        if (b.denied.has(collection)) return { status: 403, body: { error: { code: 403, message: 'Missing or insufficient permissions.', status: 'PERMISSION_DENIED' } } };
+        const n = Object.entries(b.records[collection] ?? {}).filter(([id, d]) => !q.where || holds(d, id, q.where)).length;
+        return { status: 200, body: [{ result: { aggregateFields: { n: { integerValue: String(n) } } }, readTime: 'x' }] };
+      }
       if (rest === ':batchGet') {
         const names: string[] = body.documents;
         const collection = names[0]?.split('/').slice(-2)[0] ?? '';

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { BackendError } from '../../src/api/errors';
 import type { DocRecord } from '../../src/api';
 import type { QuerySpec } from '../../src/api/query';
-import { CURSOR_OVERLAP_MS, FULL_READ_EVERY_MS } from '../../src/console/board-model';
+import { CLOCK_OVERLAP_MS, CURSOR_OVERLAP_MS, FULL_READ_EVERY_MS } from '../../src/console/board-model';
 import { createBoardData, everyBoardQuery } from '../../src/console/board-data';
 
 // The board's reads against a fake query service that answers like the store: filters on
@@ -11,13 +11,15 @@ import { createBoardData, everyBoardQuery } from '../../src/console/board-data';
 const NOW = Date.UTC(2024, 4, 10, 3, 0, 0);
 const iso = (ms: number) => new Date(ms).toISOString();
 
-function fakeStore() {
+/** `serverNow`: the service's clock, told as each read's time; absent, answers carry none. */
+function fakeStore(serverNow?: () => number) {
   const cols: Record<string, DocRecord[]> = { gs_live: [], gs_events: [], gs_devices: [] };
   const asked: QuerySpec[] = [];
   const value = (v: unknown) => (v instanceof Date ? v.getTime() : typeof v === 'string' && /^\d{4}-/.test(v) ? Date.parse(v) : v);
   const query = {
-    async all(spec: QuerySpec) {
+    async all(spec: QuerySpec, opts?: { onReadTime?: (ms: number) => void }) {
       asked.push(spec);
+      if (serverNow) opts?.onReadTime?.(serverNow());
       return cols[spec.collection].filter((d) => (spec.where ?? []).every((f) => {
         const have = value(d[f.field]);
         const want = value(f.value);
@@ -64,7 +66,7 @@ describe('createBoardData', () => {
     expect(board.store.get('a')!.problems.map((p) => p.code)).toEqual(['old_app']);
     const liveQuery = s.asked.find((q) => q.collection === 'gs_live')!;
     // From the previous refresh's start on the board's clock, less the overlap.
-    expect(liveQuery.where!.find((f) => f.field === 'updatedAt')!.value).toEqual(new Date(NOW - CURSOR_OVERLAP_MS));
+    expect(liveQuery.where!.find((f) => f.field === 'updatedAt')!.value).toEqual(new Date(NOW - CLOCK_OVERLAP_MS));
     // b's own document again, a's too (inside the overlap); no device record read again.
     expect(s.asked.filter((q) => q.collection === 'gs_devices')).toEqual([]);
     expect(board.store.rows()[0].uid).toBe('b');
@@ -80,15 +82,48 @@ describe('createBoardData', () => {
     s.asked.length = 0;
     now = NOW + 45_000;
     await board.refresh();
-    expect(s.asked.find((q) => q.collection === 'gs_live')!.where!.find((f) => f.field === 'updatedAt')!.value).toEqual(new Date(NOW + 30_000 - CURSOR_OVERLAP_MS));
+    expect(s.asked.find((q) => q.collection === 'gs_live')!.where!.find((f) => f.field === 'updatedAt')!.value).toEqual(new Date(NOW + 30_000 - CLOCK_OVERLAP_MS));
     s.asked.length = 0;
     now = NOW + 60_000;
     await board.refresh();
-    expect(s.asked.find((q) => q.collection === 'gs_live')!.where!.find((f) => f.field === 'updatedAt')!.value).toEqual(new Date(NOW + 45_000 - CURSOR_OVERLAP_MS));
+    expect(s.asked.find((q) => q.collection === 'gs_live')!.where!.find((f) => f.field === 'updatedAt')!.value).toEqual(new Date(NOW + 45_000 - CLOCK_OVERLAP_MS));
 
     // Now and then a full read again.
     now = NOW + FULL_READ_EVERY_MS + 1;
     expect((await board.refresh()).full).toBe(true);
+  });
+
+  it('with the service\'s read times, asks from the last read less a small overlap: each change is read once, whatever the board\'s clock says', async () => {
+    let server = NOW;
+    const s = fakeStore(() => server);
+    s.cols.gs_live.push(live('a', 'dv-1', NOW - 5000), live('b', 'dv-1', NOW - 4000));
+    // The board's clock runs ten minutes ahead of the service's.
+    const board = createBoardData({ query: s.query, scope: { allUnits: true, units: [] }, now: () => server + 600_000, currentCode: async () => null });
+    await board.refresh();
+    const reads: number[] = [];
+    for (let i = 1; i <= 5; i++) {
+      server = NOW + i * 12_000;
+      // One guard's upload lands between two refreshes, on the service's clock.
+      s.cols.gs_live[i % 2] = live(i % 2 ? 'b' : 'a', 'dv-1', server - 6000);
+      s.asked.length = 0;
+      const r = await board.refresh();
+      reads.push(r.docs);
+      expect(s.asked.find((q) => q.collection === 'gs_live')!.where!.find((f) => f.field === 'updatedAt')!.value)
+        .toEqual(new Date(NOW + (i - 1) * 12_000 - CURSOR_OVERLAP_MS));
+    }
+    expect(reads).toEqual([1, 1, 1, 1, 1]);
+    expect(board.store.get('b')!.updatedAt).toBe(NOW + 5 * 12_000 - 6000);
+
+    // A record written before `updatedAt` was the server's, by a phone five minutes ahead,
+    // does not hide that guard's next write (stamped by the server, so earlier).
+    s.cols.gs_live.push(live('c', 'dv-1', server + 300_000));
+    server += 12_000;
+    await board.refresh();
+    expect(board.store.get('c')!.updatedAt).toBe(server - 12_000 + 300_000);
+    s.cols.gs_live[2] = live('c', 'dv-1', server - 1000, { battery: 12 });
+    server += 12_000;
+    await board.refresh();
+    expect(board.store.get('c')!.battery).toBe(12);
   });
 
   it('keeps the mark of GPS off and permission lost for the running shift, and only for it', async () => {

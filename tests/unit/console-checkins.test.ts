@@ -3,7 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { KQ_LABEL } from '../../src/shared/labels';
 import {
   CSV_HEADER, checkinRow, checkinsCsv, countsOf, csvName, distanceText, filterRows, vnDayBounds, vnStamp,
+  OUTCOMES,
 } from '../../src/console/checkins-model';
+import { CHECKIN_FIRST_PAGE, countDay, loadDay } from '../../src/console/checkins-data';
+import { consoleApi, createFakeBackend } from './console-backend';
 
 // 2024-05-10 01:02:03 UTC = 08:02:03 in Vietnam.
 const T = Date.UTC(2024, 4, 10, 1, 2, 3);
@@ -66,10 +69,17 @@ describe('checkinsCsv', () => {
     expect(back).toEqual([
       [...CSV_HEADER],
       ['10/05/2024 08:02:03', 'Lê Thị Ánh', 'Mục tiêu Tân Bình', KQ_LABEL.khong_khop, '0.62', '0.5', '2', '\'=HYPERLINK("http://x","bấm")',
-        'samsung SM-A155F · Android 14', '10.78', '106.7', '7', '10/05/2024 08:03:03', 'Trần "Quản" lý', 'ổn, đã gọi'],
+        'samsung SM-A155F · Android 14', '10.78', '106.7', '7', '10/05/2024 08:03:03', 'Trần "Quản" lý', 'ổn, đã gọi', '2024-05-10 08:02:03'],
       ['10/05/2024 08:02:03', 'Lê Thị Ánh', 'Mục tiêu Tân Bình', KQ_LABEL.khong_dung_khuon_mat, '', '0.5', '2', KQ_LABEL.khong_dung_khuon_mat,
-        'samsung SM-A155F · Android 14', '', '', '', '', '', ''],
+        'samsung SM-A155F · Android 14', '', '', '', '', '', '', '2024-05-10 08:02:03'],
     ]);
+  });
+
+  it('writes distances as the screen rounds them, without the float\'s tail, and the time also as year-month-day', () => {
+    const [r] = rows([doc('1', 'khop', { khoangCach: 0.1 * 3.5, nguong: 0.1 + 0.2, luc: new Date(Date.UTC(2024, 11, 31, 17, 5, 9)).toISOString() })]);
+    expect([String(0.1 * 3.5), String(0.1 + 0.2)]).toEqual(['0.35000000000000003', '0.30000000000000004']);
+    const [, line] = parse(Buffer.from(checkinsCsv([r]), 'utf8'), { bom: true }) as string[][];
+    expect([line[0], line[4], line[5], line[15]]).toEqual(['01/01/2025 00:05:09', '0.35', '0.3', '2025-01-01 00:05:09']);
   });
 
   it('names the file by day and unit, keeping the unit id to safe letters', () => {
@@ -89,5 +99,28 @@ describe('Vietnam day', () => {
   });
   it('stamps in Vietnam time with seconds, whatever the machine zone', () => {
     expect([vnStamp(Date.UTC(2024, 4, 10, 17, 0, 9)), vnStamp(0)]).toEqual(['11/05/2024 00:00:09', '']);
+  });
+});
+
+describe('a day of check-ins read for the list', () => {
+  it('counts each outcome by the store\'s count queries, and reads a small first page, then the rest, every record once', async () => {
+    const OUT = ['khop', 'khop', 'khong_khop', 'khong_dung_khuon_mat', 'chua_duyet', 'loi_may'];
+    const day = Object.fromEntries(Array.from({ length: 1234 }, (_, i) => [`u${i}_${T + i}`, {
+      ...doc(`u${i}_${T + i}`, OUT[i % OUT.length], { luc: new Date(T + i), unitId: i % 3 ? 'dv-tanbinh' : 'dv-quan1' }),
+    }]));
+    const b = createFakeBackend({ bv_diemdanh: { ...day, other: { ...doc('other', 'khop'), ngay: '2024-05-11' } } });
+    const { api } = await consoleApi(b, { uid: 'm1' });
+    const scope = { allUnits: false, units: [{ id: 'dv-tanbinh', name: 'TB' }] };
+    const inScope = Object.values(day).filter((d) => d.unitId === 'dv-tanbinh');
+
+    const counts = await countDay(api.query, scope, '2024-05-10', '');
+    expect(Object.fromEntries(counts)).toEqual(Object.fromEntries(OUTCOMES.map((k) => [k, inScope.filter((d) => d.ketQua === k).length])));
+    expect(b.queries.every((q) => JSON.stringify(q.where).includes('"unitId"'))).toBe(true);
+
+    const seen: Array<[number, boolean]> = [];
+    const got = await loadDay(api.query, scope, '2024-05-10', '', () => '', (r, done) => seen.push([r.length, done]));
+    expect(seen).toEqual([[CHECKIN_FIRST_PAGE, false], [inScope.length, true]]);
+    expect(new Set(got.map((r) => r.id)).size).toBe(inScope.length);
+    expect(got.map((r) => r.luc)).toEqual([...got.map((r) => r.luc)].sort((x, y) => y - x));
   });
 });

@@ -71,7 +71,7 @@ describe('face approvals', () => {
     await settle(() => expect($$('.ql-template')).toHaveLength(2));
     expect($$('.ql-template').map((c) => c.dataset.uid)).toEqual(['g1', 'g2']);
     const [first, second] = $$('.ql-template');
-    expect(textsOf('dd', first)).toEqual(['Mục tiêu Quận 1', '20/12/2026 08:10', '3', '0.123', 'Xiaomi Redmi · Android 14 · app 1.4.0']);
+    expect(textsOf('dd', first)).toEqual(['Mục tiêu Quận 1', '20/12/2026 08:10', '3', '0.123', 'Xiaomi Redmi · Android 14 · ứng dụng 1.4.0']);
     expect(textOf('.ql-photo-none', first)).toBe(NO_PHOTO);
     await settle(() => expect($('img', second)?.getAttribute('src')).toBe(urls[0]));
     expect(textOf('h2', second)).toBe(HOSTILE);
@@ -94,11 +94,13 @@ describe('face approvals', () => {
     await approvals(b);
     await settle(() => expect($$('.ql-template')).toHaveLength(2));
     press('Duyệt', $('[data-uid="g1"]')!);
+    submitDialog({});
     await settle(() => expect($$('.ql-template').map((c) => c.dataset.uid)).toEqual(['g2']));
     expect(textOf('#qlToast')).toBe('Đã duyệt mẫu khuôn mặt của Tên g1 và xoá ảnh đăng ký.');
     // Kept: the photo of the second approval stays, and the page offers to delete it later.
     $<HTMLInputElement>('[data-uid="g2"] input[type=checkbox]')!.click();
     press('Duyệt', $('[data-uid="g2"]')!);
+    submitDialog({});
     await settle(() => expect(textsOf('#qlKept .ql-kept-name')).toEqual(['Tên g2']));
     expect(b.calls).toEqual([
       { name: 'qlMauKhuonMat', body: { hanhDong: 'duyet', uid: 'g1', luc: T0 + 60000, xoaAnh: true, trangThai: 'cho_duyet' } },
@@ -134,11 +136,13 @@ describe('face approvals', () => {
     await settle(() => expect($$('.ql-template')).toHaveLength(1));
     b.records.bv_khuonmat.g1 = template('g1', 'dv-quan1', 45, { soMau: 3, lechMau: 0.05 });
     press('Duyệt');
+    submitDialog({});
     await settle(() => expect(textOf('.ql-template .pill')).toBe('Mẫu mới'));
     expect(textOf('.ql-template .ql-note')).toBe(STALE);
     expect(textsOf('.ql-template dd')[1]).toBe('20/12/2026 08:45');
     expect(b.records.bv_khuonmat.g1.trangThai).toBe('cho_duyet');
     press('Duyệt');
+    submitDialog({});
     await settle(() => expect($$('.ql-template')).toHaveLength(0));
     expect(b.calls.map((c) => c.body.luc)).toEqual([T0 + 60000, T0 + 45 * 60000]);
   });
@@ -150,6 +154,7 @@ describe('face approvals', () => {
     Object.assign(b.records.bv_khuonmat.g1, { trangThai: 'tu_choi', lyDo: 'Không phải người này' });
     Object.assign(b.records.bv_khuonmat.g2, { trangThai: 'da_duyet' });
     press('Duyệt', $('[data-uid="g1"]')!);
+    submitDialog({});
     await settle(() => expect($$('.ql-template').map((c) => c.dataset.uid)).toEqual(['g2']));
     expect(textOf('#qlToast')).toBe(DECIDED);
     press('Từ chối…', $('[data-uid="g2"]')!);
@@ -159,14 +164,39 @@ describe('face approvals', () => {
     expect(b.records.bv_khuonmat.g2.trangThai).toBe('da_duyet');
   });
 
-  it('a refusal of the function shows on the card as the function words it', async () => {
+  it('a refusal of the function shows in the confirmation as the function words it', async () => {
     const b = backend({ bv_khuonmat: { g1: template('g1', 'dv-quan1', 1) } });
     b.functions.qlMauKhuonMat = () => refused(403, 'Bảo vệ này không thuộc đơn vị của bạn.' + HOSTILE);
     await approvals(b);
     await settle(() => expect($$('.ql-template')).toHaveLength(1));
     press('Duyệt');
-    await settle(() => expect(textOf('.ql-template .ql-note')).toBe('Bảo vệ này không thuộc đơn vị của bạn.' + HOSTILE));
-    expect($<HTMLButtonElement>('[data-key="duyet-g1"]')!.disabled).toBe(false);
+    submitDialog({});
+    await settle(() => expect(textOf('#qlDlgMsg')).toBe('Bảo vệ này không thuộc đơn vị của bạn.' + HOSTILE));
+    expect($<HTMLButtonElement>('#qlDlgYes')!.disabled).toBe(false);
+    expect($$('.ql-template')).toHaveLength(1);
+    nothingPlanted();
+  });
+
+  it('approving asks once, with the name and photo again; "Chưa duyệt" sends nothing', async () => {
+    const b = backend({ bv_khuonmat: { g1: template('g1', 'dv-quan1', 1, { coAnh: true, ten: HOSTILE }) } });
+    b.files.set('bv_khuonmat/g1.jpg', new TextEncoder().encode('JPEG'));
+    const { urls } = await approvals(b);
+    await settle(() => expect($$('.ql-template img')).toHaveLength(1));
+    expect($('.ql-template img')!.getAttribute('src')).toBe(urls[0]);
+    press('Duyệt');
+    expect($<HTMLDialogElement>('#qlDlg')!.open).toBe(true);
+    expect(textOf('#qlDlgTitle')).toBe(`Duyệt mẫu khuôn mặt của ${HOSTILE}?`);
+    expect([$('#qlDlgFigure')?.getAttribute('src'), $('#qlDlgFigure')?.getAttribute('alt')]).toEqual([urls[0], `Ảnh đăng ký của ${HOSTILE}`]);
+    expect(textsOf('#qlDlg p').join(' ')).toContain('Ảnh đăng ký sẽ bị xoá');
+    press('Chưa duyệt', $('#qlDlg')!);
+    expect($<HTMLDialogElement>('#qlDlg')!.open).toBe(false);
+    expect(b.calls).toEqual([]);
+    expect($$('.ql-template')).toHaveLength(1);
+    // The second time it is confirmed and goes through, once.
+    press('Duyệt');
+    submitDialog({});
+    await settle(() => expect($$('.ql-template')).toHaveLength(0));
+    expect(b.calls.map((c) => c.body.hanhDong)).toEqual(['duyet']);
     nothingPlanted();
   });
 
@@ -223,25 +253,28 @@ describe('guards\' accounts', () => {
     const b = backend(records());
     b.functions.qlTaiKhoan = accountFn(b);
     const t = await mountPage(b, (ctx) => createAccountsPage(ctx));
-    await settle(() => expect(textsOf('#qlAccounts tbody tr td:nth-child(9)').every((x) => x !== '…')).toBe(true));
+    await settle(() => expect(textsOf('#qlAccounts tbody tr td:nth-child(7)').every((x) => x !== '…')).toBe(true));
     await settle(() => expect($$('#qlAccounts tbody tr').length).toBeGreaterThan(0));
     return { b, ...t };
   }
 
   const rowOf = (loginId: string) => $$('#qlAccounts tbody tr').find((r) => r.firstElementChild?.textContent === loginId)!;
   // A cell's own text, without the row's links under the name.
-  const own = (c: Element) => [...c.childNodes].filter((n) => !(n instanceof Element && n.classList.contains('ql-row-links'))).map((n) => n.textContent).join('');
-  const cells = (loginId: string) => [...rowOf(loginId).children].slice(0, 9).map(own);
+  // A cell's own text, without the row's links under the name; a folded cell's lines joined by " | ".
+  const own = (c: Element) => (c.querySelector('.ql-line')
+    ? [...c.querySelectorAll('.ql-line')].map((l) => l.textContent).join(' | ')
+    : [...c.childNodes].filter((n) => !(n instanceof Element && n.classList.contains('ql-row-links'))).map((n) => n.textContent).join(''));
+  const cells = (loginId: string) => [...rowOf(loginId).children].slice(0, 7).map(own);
 
   it('shows the active guards of the scope with face state, both answers, device and last check-in; texts as text', async () => {
     await accounts();
-    await settle(() => expect(cells('bv001')[8]).not.toBe('…'));
+    await settle(() => expect(cells('bv001')[6]).not.toBe('…'));
     expect(cells('bv001')).toEqual([
       'bv001', 'Nguyễn Văn An', 'Mục tiêu Tân Bình', 'Đang hoạt động', 'Bị từ chối: ' + HOSTILE,
-      'Đồng ý · 20/12/2026 08:00', 'Không đồng ý · 20/12/2026 08:00', 'Ứng dụng 1.4.0 · ' + HOSTILE + ' · Android 14',
+      'Vị trí: Đồng ý · 20/12/2026 08:00 | Khuôn mặt: Không đồng ý · 20/12/2026 08:00 | Ứng dụng 1.4.0 · ' + HOSTILE + ' · Android 14',
       '20/12/2026 09:00 · ' + KQ_LABEL.khong_khop,
     ]);
-    expect(cells('bv002')).toEqual(['bv002', HOSTILE, 'Mục tiêu Quận 1', 'Đang hoạt động', 'Chưa đăng ký', 'Chưa trả lời', 'Chưa trả lời', '—', 'Chưa có']);
+    expect(cells('bv002')).toEqual(['bv002', HOSTILE, 'Mục tiêu Quận 1', 'Đang hoạt động', 'Chưa đăng ký', 'Vị trí: Chưa trả lời | Khuôn mặt: Chưa trả lời | —', 'Chưa có']);
     expect(rowOf('bv009')).toBeUndefined();
     expect(textOf('#qlPagerText')).toBe('Trang 1/1 · 2 bảo vệ');
     nothingPlanted();
@@ -251,8 +284,29 @@ describe('guards\' accounts', () => {
     const b = backend(records());
     b.denied.add('gs_devices');
     await mountPage(b, (ctx) => createAccountsPage(ctx));
-    await settle(() => expect(cells('bv001')[7]).toBe('Không xem được'));
-    expect(cells('bv001').slice(4, 6)).toEqual(['Bị từ chối: ' + HOSTILE, 'Đồng ý · 20/12/2026 08:00']);
+    await settle(() => expect(cells('bv001')[5].split(' | ')[2]).toBe('Không xem được'));
+    expect([cells('bv001')[4], cells('bv001')[5].split(' | ')[0]]).toEqual(['Bị từ chối: ' + HOSTILE, 'Vị trí: Đồng ý · 20/12/2026 08:00']);
+  });
+
+  it('the filters come from the address and go back into it; a search ignores marks', async () => {
+    const b = backend(records());
+    const t = await mountPage(b, (ctx) => createAccountsPage(ctx, { id: '', query: { tim: 'nguyen van', trangThai: 'all' } }));
+    await settle(() => expect($$('#qlAccounts tbody tr').map((r) => r.firstElementChild?.textContent)).toEqual(['bv001']));
+    expect([$<HTMLInputElement>('#qlAccWords')!.value, $<HTMLSelectElement>('#qlAccActive')!.value]).toEqual(['nguyen van', 'all']);
+    const words = $<HTMLInputElement>('#qlAccWords')!;
+    words.value = 'ho van';
+    words.dispatchEvent(new Event('input'));
+    await settle(() => expect($$('#qlAccounts tbody tr').map((r) => r.firstElementChild?.textContent)).toEqual(['bv009']));
+    expect(t.went.pop()).toBe('#/tai-khoan?tim=ho%20van&trangThai=all');
+  });
+
+  it('"Chuyển đơn vị…" is offered only with another unit to move to', async () => {
+    for (const [who, offered] of [[supervisor, false], [office, true]] as const) {
+      await mountPage(backend(records()), (ctx) => createAccountsPage(ctx), who);
+      await settle(() => expect(rowOf('bv001')).toBeDefined());
+      expect(textsOf('button', rowOf('bv001')).includes('Chuyển đơn vị…')).toBe(offered);
+      expect(textsOf('button', rowOf('bv001'))).toContain('Mật khẩu mới…');
+    }
   });
 
   it('a supervisor\'s lists of templates and answers name the guards\' unit; an office manager\'s name only the guards', async () => {
@@ -357,7 +411,7 @@ describe('consent evidence', () => {
     const other = { uid: 'g1', phienBan: '2025-01-01', bamNoiDung: 'f'.repeat(64), at: new Date(T0), chon: 'dongy' };
     await evidence({ gps_consent: { g1: { ...other, phienBan: ThongBaoDLCN.PHIEN_BAN }, g1_khuonmat: other } });
     expect($$('.ql-mark').map((m) => [m.dataset.khop, m.textContent])).toEqual([
-      ['false', '✘ Không trùng với mã của thông báo hiện hành'], ['false', '✘ Không trùng với mã của thông báo hiện hành'],
+      ['false', '✘ Không trùng với mã của thông báo hiện hành — nội dung không khớp'], ['false', '✘ Không trùng với mã của thông báo hiện hành — nội dung không khớp'],
     ]);
     expect(textOf('.ql-hash-now', part('vitri'))).toBe('Mã hiện hành: ' + (await HASH()));
     expect(textOf('.pill', part('khuonmat'))).toBe(`không phải phiên bản hiện hành (${ThongBaoDLCN.PHIEN_BAN})`);
@@ -369,6 +423,8 @@ describe('consent evidence', () => {
     await evidence({});
     expect(textsOf('.ql-evidence-part p')).toEqual(['Chưa có xác nhận cho mục này.', 'Chưa có xác nhận cho mục này.']);
     expect($('#qlNotice')).toBeNull();
+    // Nor a word of "another version" when there is no record at all.
+    expect($('.ql-notice-none')).toBeNull();
   });
 });
 

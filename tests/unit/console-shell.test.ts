@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { hashOf, parseHash } from '../../src/console/router';
 import { ROUTES } from '../../src/console/routes';
 import { MSG_EXPIRED, MSG_SIGNED_OUT } from '../../src/console/session';
-import { createFakeBackend, ok, type Records } from './console-backend';
+import { createFakeBackend, ok, refused, type Records } from './console-backend';
 import { $, $$, openConsole, press, settle, submitDialog, textOf, textsOf } from './console-harness';
 
 const records = (): Records => ({
@@ -106,6 +106,19 @@ describe('the console\'s frame', () => {
     document.body.innerHTML = '';
     await openConsole(b, { uid: 'uid-gs001', loginId: 'gs001' });
     await settle(() => expect(textOf('#qlSignInMsg')).toBe(MSG_EXPIRED));
+  });
+
+  it('a function that no longer takes the session (401) ends it: the sign-in form shows, as after a reload', async () => {
+    const b = createFakeBackend({ ...records(), bv_khuonmat: { g1: { uid: 'g1', unitId: 'dv-tanbinh', ten: 'An', trangThai: 'cho_duyet', luc: new Date(), soMau: 3, lechMau: 0.1, coAnh: false } } },
+      { qlMauKhuonMat: () => refused(401, 'Phiên đăng nhập không hợp lệ hoặc đã hết hạn — đăng nhập lại.') });
+    await openConsole(b);
+    signIn('gs001');
+    await settle(() => expect($$('.ql-template')).toHaveLength(1));
+    press('Duyệt', $('.ql-template')!);
+    submitDialog({});
+    await settle(() => expect($('#qlApp')!.hidden).toBe(true));
+    expect(textOf('#qlSignInMsg')).toBe(MSG_EXPIRED);
+    expect($<HTMLDialogElement>('#qlDlg')!.open).toBe(false);
   });
 
   it('a dialog: Enter submits, Esc closes it and gives the focus back', async () => {

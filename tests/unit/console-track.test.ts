@@ -4,8 +4,10 @@ import {
   MAX_ACC_M,
   createThinner,
   eventLabel,
+  eventAt,
   findStays,
   metres,
+  positionAt,
   shiftsOf,
   simplify,
   toGpx,
@@ -79,17 +81,50 @@ describe('shiftsOf', () => {
       'Có lại quyền vị trí', 'Phát hiện vị trí giả lập', 'Dịch vụ định vị khởi động lại', 'la_la',
     ]);
   });
+
+  it('a reason that only repeats the event\'s words is said once', () => {
+    expect([eventLabel('shift_end', 'Kết thúc ca'), eventLabel('shift_end', ' kết thúc ca '), eventLabel('shift_end', 'Hết giờ')]).toEqual([
+      'Kết thúc ca', 'Kết thúc ca', 'Kết thúc ca: Hết giờ',
+    ]);
+  });
 });
 
 describe('findStays', () => {
   const p = (min: number, east: number): TrackPoint => ({ ...at(east, 0), at: T0 + min * MIN, acc: 5, moving: false, mock: false });
+  const walk = (min: number, east: number, moving: boolean): TrackPoint => ({ ...p(min, east), moving });
   it.each([
     ['exactly the minimum time', [p(0, 0), p(5, 10), p(6, 200)], [[0, 5]]],
     ['just under it', [p(0, 0), p(4.9, 10), p(6, 200)], []],
     ['leaves the radius and comes back: two stays', [p(0, 0), p(6, 0), p(7, 300), p(8, 0), p(14, 20)], [[0, 6], [8, 14]]],
     ['one point', [p(0, 0)], []],
+    // A patrol walk around a small site every two minutes, moving three points of five: all
+    // within 50 m of where it began, and still no stay (it used to be one row after another).
+    ['a patrol walk around a small site', Array.from({ length: 60 }, (_, i) => walk(i * 2, (i % 4) * 12, i % 5 < 3)), []],
+    ['a moving blip inside a stay: one stay', [p(0, 0), p(3, 5), walk(4, 8, true), p(5, 4), p(9, 6)], [[0, 9]]],
+    ['still again after walking off: two stays', [p(0, 0), p(6, 0), walk(7, 20, true), walk(10, 200, true), p(12, 200), p(18, 205)], [[0, 6], [12, 18]]],
   ])('%s', (_n, pts, want) => {
     expect(findStays(pts).map((s) => [(s.arrival - T0) / MIN, (s.departure - T0) / MIN])).toEqual(want);
+  });
+});
+
+describe('replay', () => {
+  const p = (min: number, east: number, north = 0): TrackPoint => ({ ...at(east, north), at: T0 + min * MIN, acc: 5, moving: true, mock: false });
+  const pts = [p(0, 0), p(10, 100), p(20, 100, 100)];
+  it.each([
+    ['before the start: the first point', -5, at(0, 0)],
+    ['on a point', 10, at(100, 0)],
+    ['a quarter of the way from the first to the second', 2.5, at(25, 0)],
+    ['halfway between the second and the third', 15, at(100, 50)],
+    ['after the end: the last point', 30, at(100, 100)],
+  ])('the marker %s', (_n, min, want) => {
+    const got = positionAt(pts, T0 + min * MIN)!;
+    expect([got.lat, got.lng].map((x) => x.toFixed(7))).toEqual([want.lat, want.lng].map((x) => x.toFixed(7)));
+  });
+
+  it('no points: no place; the event passed last at a time', () => {
+    expect(positionAt([], T0)).toBeNull();
+    const events = [{ kind: 'shift_start', at: T0, reason: '', label: 'Bắt đầu ca' }, { kind: 'gps_off', at: T0 + 5 * MIN, reason: '', label: 'Tắt GPS' }];
+    expect([eventAt(events, T0 - 1), eventAt(events, T0 + 4 * MIN)?.kind, eventAt(events, T0 + 5 * MIN)?.kind]).toEqual([null, 'shift_start', 'gps_off']);
   });
 });
 

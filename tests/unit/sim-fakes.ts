@@ -26,12 +26,39 @@ export interface FakeServer {
   loseNextAnswer: boolean;
   ids(collection: string): string[];
   field(collection: string, id: string, name: string): unknown;
+  /** The server's clock (request times of the commits). */
+  now: () => number;
+}
+
+const DAY_MS = 86_400_000;
+const END_KINDS = ['shift_end', 'auto_end'];
+const value = (f: Fields, k: string): unknown => (f[k] ? Object.values(f[k])[0] : undefined);
+
+/**
+ * What the tracking rules take of a phone's write, as far as the fake can tell without
+ * profiles: the own live record with the server's time as its `updatedAt`; create-only points
+ * and events named `{uid}_{ms}` (`_{kind}`), kept exactly 90 days, a reason only on an end.
+ */
+function trackingAllowed(collection: string, id: string, who: string, fields: Fields, createOnly: boolean, transforms: Array<{ fieldPath: string; setToServerValue?: string }>): boolean {
+  if (value(fields, 'uid') !== who) return false;
+  if (collection === 'gs_live') {
+    return id === who && !('updatedAt' in fields) && transforms.length === 1
+      && transforms[0].fieldPath === 'updatedAt' && transforms[0].setToServerValue === 'REQUEST_TIME';
+  }
+  if ((collection !== 'gs_tracks' && collection !== 'gs_events') || !createOnly || transforms.length) return false;
+  const ms = Number(value(fields, 'ms'));
+  const t = Date.parse(String(value(fields, 't')));
+  const kind = String(value(fields, 'kind') ?? '');
+  const wanted = collection === 'gs_tracks' ? `${who}_${ms}` : `${who}_${ms}_${kind}`;
+  if (id !== wanted || t !== ms || Date.parse(String(value(fields, 'expireAt'))) !== ms + 90 * DAY_MS) return false;
+  return collection === 'gs_tracks' || !('reason' in fields) || END_KINDS.includes(kind);
 }
 
 const COMMIT = /^\/fs\/v1\/projects\/([^/]+)\/databases\/\(default\)\/documents:commit$/;
 
-export function fakeServer(origin = 'http://127.0.0.1:5080', projectId = 'demo-tervala'): FakeServer {
+export function fakeServer(origin = 'http://127.0.0.1:5080', projectId = 'demo-tervala', now: () => number = Date.now): FakeServer {
   const server: FakeServer = {
+    now,
     online: true,
     docs: new Map(),
     tokens: new Map(),
@@ -62,21 +89,26 @@ export function fakeServer(origin = 'http://127.0.0.1:5080', projectId = 'demo-t
       if (m && m[1] === projectId) {
         const who = auth.startsWith('Bearer id.') ? auth.slice('Bearer id.'.length) : '';
         if (!who) return refusal(401, 'UNAUTHENTICATED');
-        const writes = (body.writes ?? []) as Array<{ update: { name: string; fields: Fields }; currentDocument?: { exists?: boolean } }>;
+        const writes = (body.writes ?? []) as Array<{
+          update: { name: string; fields: Fields };
+          currentDocument?: { exists?: boolean };
+          updateTransforms?: Array<{ fieldPath: string; setToServerValue?: string }>;
+        }>;
         const prefix = `projects/${projectId}/databases/(default)/documents/`;
         for (const w of writes) {
           const path = w.update.name.slice(prefix.length);
           const [collection, id] = path.split('/');
-          const uid = w.update.fields.uid?.stringValue;
-          // The tracking rules: own live document; create-only tracks and events under one's own id.
-          const allowed =
-            uid === who &&
-            ((collection === 'gs_live' && id === who) ||
-              ((collection === 'gs_tracks' || collection === 'gs_events') && id.startsWith(who + '_') && w.currentDocument?.exists === false));
-          if (!allowed) return refusal(403, 'PERMISSION_DENIED');
+          if (!trackingAllowed(collection, id, who, w.update.fields, w.currentDocument?.exists === false, w.updateTransforms ?? [])) {
+            return refusal(403, 'PERMISSION_DENIED');
+          }
           if (w.currentDocument?.exists === false && server.docs.has(path)) return refusal(409, 'ALREADY_EXISTS');
         }
-        for (const w of writes) server.docs.set(w.update.name.slice(prefix.length), w.update.fields);
+        const commitTime = new Date(server.now()).toISOString();
+        for (const w of writes) {
+          const fields = { ...w.update.fields };
+          for (const t of w.updateTransforms ?? []) fields[t.fieldPath] = { timestampValue: commitTime };
+          server.docs.set(w.update.name.slice(prefix.length), fields);
+        }
         if (server.loseNextAnswer) {
           server.loseNextAnswer = false;
           throw new TypeError('Failed to fetch');

@@ -25,6 +25,13 @@ describe('control panel', () => {
     [...panel.querySelectorAll('button')].find((b) => b.textContent === '+1 giờ')?.click();
     expect(phone.clock.now() - before).toBeGreaterThanOrEqual(3_600_000);
 
+    // "Mở cài đặt" leaves the app in the background; "Về ứng dụng" brings it back.
+    let back = 0;
+    phone.platform.onForeground(() => { back++; });
+    phone.minimized = true;
+    (document.getElementById('simForeground') as HTMLButtonElement).click();
+    expect([phone.minimized, back, document.getElementById('simForeground')!.textContent]).toEqual([false, 1, 'Về ứng dụng']);
+
     unmount();
     expect(document.getElementById('simTab')).toBeNull();
     phone.tracking.dispose();

@@ -161,7 +161,7 @@ describe('ending a shift', () => {
   it('stop without network: running false after the failed attempt, everything kept as pending', async () => {
     const r = await startedShift();
     r.server.online = false;
-    await r.step(2000);
+    await r.step(CYCLE_MS);
     await r.p.stopTracking({ reason: '' });
     await r.tracking.settle();
     const st = await r.status();
@@ -189,13 +189,13 @@ describe('ending a shift', () => {
 describe('uploads', () => {
   it('writes only the account\'s own documents: gs_live/{uid}, gs_tracks/{uid}_{ms}, gs_events/{uid}_{ms}_{kind}', async () => {
     const r = await startedShift();
-    await r.step(2000);
+    await r.step(CYCLE_MS);
     expect(r.server.ids('gs_live')).toEqual(['guardA']);
-    expect(r.server.ids('gs_tracks')).toEqual([`guardA_${T0 + START_MS}`, `guardA_${T0 + START_MS + 2000}`]);
+    expect(r.server.ids('gs_tracks')).toEqual([`guardA_${T0 + START_MS}`, `guardA_${T0 + START_MS + CYCLE_MS}`]);
     expect(r.server.ids('gs_events')).toEqual([`guardA_${T0}_shift_start`]);
     expect(r.server.field('gs_tracks', `guardA_${T0 + START_MS}`, 'uid')).toBe('guardA');
     expect(r.server.log.filter((q) => q.path === '/st/v1/token').map((q) => q.body)).toEqual([{ grant_type: 'refresh_token', refresh_token: 'rt-a' }]);
-    expect((await r.status()).lastUploadOkAt).toBe(T0 + START_MS + 2000);
+    expect((await r.status()).lastUploadOkAt).toBe(T0 + START_MS + CYCLE_MS);
   });
 
   it('a network cut: pending rises, then falls to 0 once it returns, and every point is held once', async () => {
@@ -203,13 +203,13 @@ describe('uploads', () => {
     r.server.online = false;
     const pending: number[] = [];
     for (let i = 0; i < 4; i++) {
-      await r.step(2000);
+      await r.step(CYCLE_MS);
       pending.push((await r.status()).pendingPoints as number);
     }
     expect(pending).toEqual([1, 2, 3, 4]);
     expect((await r.status()).lastUploadError).toBeTruthy();
     r.server.online = true;
-    await r.step(2000);
+    await r.step(CYCLE_MS);
     const st = await r.status();
     expect(st).toMatchObject({ pendingPoints: 0, pendingEvents: 0 });
     expect(st.lastUploadError).toBeUndefined();
@@ -220,9 +220,9 @@ describe('uploads', () => {
   it('an answer lost after the commit went through: the points are not sent twice nor kept forever', async () => {
     const r = await startedShift();
     r.server.loseNextAnswer = true;
-    await r.step(2000);
+    await r.step(CYCLE_MS);
     expect((await r.status()).pendingPoints).toBe(1);
-    await r.step(2000);
+    await r.step(CYCLE_MS);
     expect((await r.status()).pendingPoints).toBe(0);
     expect(r.server.ids('gs_tracks')).toHaveLength(3);
   });
@@ -231,8 +231,8 @@ describe('uploads', () => {
     const r = rig();
     await r.p.startTracking(startOptions('guardA', 'rt-revoked'));
     await r.step(START_MS);
-    await r.step(2000);
-    await r.step(2000);
+    await r.step(CYCLE_MS);
+    await r.step(CYCLE_MS);
     const st = await r.status();
     expect(st).toMatchObject({ authOk: false, shiftActive: true, pendingPoints: 3 });
     expect(r.server.log.filter((q) => q.path === '/st/v1/token')).toHaveLength(1);
@@ -245,12 +245,12 @@ describe('uploads', () => {
   it('clearSession keeps pending data; it goes out with the same account\'s next token, never with another\'s', async () => {
     const r = await startedShift();
     r.server.online = false;
-    await r.step(2000);
+    await r.step(CYCLE_MS);
     await r.p.stopTracking({ reason: 'Đăng xuất khỏi app' });
     await r.tracking.settle();
     await r.p.clearSession({});
     r.server.online = true;
-    await r.step(2000);
+    await r.step(CYCLE_MS);
     const kept = await r.status();
     expect(kept.pendingPoints).toBe(1);
     expect(kept.uid).toBe('');
@@ -278,11 +278,11 @@ describe('outliving the web view', () => {
   it('a reload takes up the running shift and its pending points', async () => {
     const r = await startedShift();
     r.server.online = false;
-    await r.step(2000);
+    await r.step(CYCLE_MS);
     const again = rig(r.storage, r.server);
     expect(await again.status()).toMatchObject({ shiftActive: true, running: true, uid: 'guardA', shiftStartedAt: T0, pendingPoints: 1 });
     r.server.online = true;
-    await again.step(2000);
+    await again.step(CYCLE_MS);
     expect((await again.status()).pendingPoints).toBe(0);
     expect(r.server.ids('gs_tracks')).toHaveLength(3);
   });
@@ -303,7 +303,7 @@ describe('outliving the web view', () => {
 describe('what the service writes carries the shift’s unit and a time the backend takes', () => {
   it('points and events name the unit of startTracking; a resumed start with a new unit applies from then on', async () => {
     const r = await startedShift('guardA', 'rt-a', { unitId: 'dv-thuduc' });
-    await r.step(2000);
+    await r.step(CYCLE_MS);
     const first = r.server.ids('gs_tracks');
     expect(first.length).toBeGreaterThan(0);
     expect(first.map((id) => r.server.field('gs_tracks', id, 'unitId'))).toEqual(first.map(() => 'dv-thuduc'));
@@ -311,7 +311,7 @@ describe('what the service writes carries the shift’s unit and a time the back
     expect(r.server.field('gs_live', 'guardA', 'unitId')).toBe('dv-thuduc');
 
     await r.p.startTracking(startOptions('guardA', 'rt-a', { unitId: 'dv-quan1' }));
-    await r.step(2000);
+    await r.step(CYCLE_MS);
     const later = r.server.ids('gs_tracks').filter((id) => !first.includes(id));
     expect(later.length).toBeGreaterThan(0);
     expect(later.map((id) => r.server.field('gs_tracks', id, 'unitId'))).toEqual(later.map(() => 'dv-quan1'));
@@ -321,16 +321,16 @@ describe('what the service writes carries the shift’s unit and a time the back
     const r = await startedShift('guardA', 'rt-a', { maxShiftHours: 200 });
     const before = { points: r.server.ids('gs_tracks'), events: r.server.ids('gs_events') };
     r.server.online = false;
-    await r.step(2000);
+    await r.step(CYCLE_MS);
     r.device.set({ locationEnabled: false });
-    await r.step(2000);
+    await r.step(CYCLE_MS);
     r.device.set({ locationEnabled: true });
-    await r.step(2000);
+    await r.step(CYCLE_MS);
     const old = (await r.status()).pendingPoints ?? 0;
     expect(old).toBeGreaterThan(0);
     await r.step(7 * 24 * HOUR);
     r.server.online = true;
-    await r.step(2000);
+    await r.step(CYCLE_MS);
     const st = await r.status();
     expect(st).toMatchObject({ pendingPoints: 0, pendingEvents: 0 });
     expect(r.tracking.state.stats.droppedPoints).toBe(old);

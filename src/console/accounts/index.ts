@@ -1,7 +1,7 @@
 import type { PageContext } from '../context';
-import { guardOf, visibleGuards, type AccountsFilter, type Guard } from '../guards';
+import { guardOf, visibleGuards, type AccountsFilter, type ActiveFilter, type Guard } from '../guards';
 import { hasScope, lists } from '../lists';
-import type { Page } from '../router';
+import { hashOf, type Page, type RouteParams } from '../router';
 import { unitName } from '../session';
 import type { DialogValues } from '../ui';
 import { button, loadInto, pageHead, statusLine, table, type LoadState } from '../view';
@@ -15,8 +15,26 @@ import { accountsToolbar } from './toolbar';
 // answers, device, last check-in) only for the rows on screen.
 
 export const ROWS_PER_PAGE = 25;
+export const ACCOUNTS_PATH = 'tai-khoan';
 
-export function createAccountsPage(ctx: PageContext): Page {
+const ACTIVE_FILTERS: readonly ActiveFilter[] = ['active', 'inactive', 'all'];
+
+/** The filter and page an address names (what a reload or a shared link keeps). */
+function filterOf(q: Record<string, string>, unitIds: readonly string[]): { filter: AccountsFilter; page: number } {
+  const active = ACTIVE_FILTERS.includes(q.trangThai as ActiveFilter) ? (q.trangThai as ActiveFilter) : 'active';
+  const page = Math.max(0, Math.floor(Number(q.trang) || 1) - 1);
+  return { filter: { words: q.tim ?? '', unitId: unitIds.includes(q.donVi) ? q.donVi : '', active }, page };
+}
+
+/** The address of a filter and page (the defaults left out). */
+const addressOf = (f: AccountsFilter, page: number) =>
+  hashOf(ACCOUNTS_PATH, '', { tim: f.words, donVi: f.unitId, trangThai: f.active === 'active' ? '' : f.active, trang: page ? String(page + 1) : '' });
+
+/** Why the table is empty. */
+const emptyText = (scoped: boolean, anyGuards: boolean) =>
+  !scoped ? 'Bạn chưa được giao đơn vị nào.' : anyGuards ? 'Không có bảo vệ nào khớp bộ lọc.' : 'Chưa có bảo vệ nào trong phạm vi của bạn.';
+
+export function createAccountsPage(ctx: PageContext, params: RouteParams = { id: '', query: {} }): Page {
   const { h } = ctx.dom;
   const { manager, api, ui } = ctx;
   let alive = false;
@@ -25,8 +43,7 @@ export function createAccountsPage(ctx: PageContext): Page {
   const state = {
     load: { kind: 'loading' } as LoadState,
     guards: [] as Guard[],
-    filter: { words: '', unitId: '', active: 'active' } as AccountsFilter,
-    page: 0,
+    ...filterOf(params.query, ctx.manager.units.map((u) => u.id)),
     extras: new Map<string, ExtraState>(),
     working: new Set<string>(),
   };
@@ -98,11 +115,10 @@ export function createAccountsPage(ctx: PageContext): Page {
     if (!area || !alive) return;
     const list = shown();
     const rows = onPage();
-    const empty = !hasScope(manager)
-      ? 'Bạn chưa được giao đơn vị nào.'
-      : state.guards.length ? 'Không có bảo vệ nào khớp bộ lọc.' : 'Chưa có bảo vệ nào trong phạm vi của bạn.';
-    const go = (n: number) => { state.page = n; render(); void loadExtras(); };
-    const row = (g: Guard) => accountRow(h, g, state.extras.get(g.uid) ?? { kind: 'loading' }, state.working.has(g.uid), unitLabel, accountActions);
+    const empty = emptyText(hasScope(manager), state.guards.length > 0);
+    const go = (n: number) => { state.page = n; keepInAddress(); render(); void loadExtras(); };
+    const canMove = manager.units.length > 1;
+    const row = (g: Guard) => accountRow(h, g, state.extras.get(g.uid) ?? { kind: 'loading' }, { busy: state.working.has(g.uid), canMove }, unitLabel, accountActions);
     ctx.dom.fill(area,
       statusLine(h, state.load, list.length, empty, () => void loadGuards()),
       state.load.kind === 'ready' && rows.length
@@ -113,9 +129,12 @@ export function createAccountsPage(ctx: PageContext): Page {
         : null);
   }
 
+  const keepInAddress = () => ctx.mark(addressOf(state.filter, state.page));
+
   function filtered(f: AccountsFilter) {
     state.filter = f;
     state.page = 0;
+    keepInAddress();
     render();
     void loadExtras();
   }
@@ -128,7 +147,7 @@ export function createAccountsPage(ctx: PageContext): Page {
         pageHead(h, 'Tài khoản bảo vệ',
           button(h, 'Tạo tài khoản bảo vệ…', () => void accountActions.createGuard(), { kind: 'primary', disabled: !hasScope(manager) }),
           button(h, 'Tải lại', () => { state.extras.clear(); void loadGuards(); })),
-        accountsToolbar(h, manager, filtered),
+        accountsToolbar(h, manager, state.filter, filtered),
         area);
       void loadGuards();
     },

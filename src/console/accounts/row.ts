@@ -11,7 +11,9 @@ import type { Extra, ExtraState } from './extras';
 // The accounts table's parts: one guard's row (the profile, the extras as they arrive, the
 // row actions) and the pager under the table.
 
-export const ACCOUNT_COLUMNS = ['ID đăng nhập', 'Họ tên', 'Đơn vị', 'Trạng thái', 'Khuôn mặt', 'Đồng ý vị trí', 'Đồng ý khuôn mặt', 'Ứng dụng · thiết bị', 'Điểm danh gần nhất', 'Thao tác'] as const;
+// Both answers and the device share one cell, so the table fits a 1024 px screen with its
+// actions in view.
+export const ACCOUNT_COLUMNS = ['ID đăng nhập', 'Họ tên', 'Đơn vị', 'Trạng thái', 'Khuôn mặt', 'Đồng ý · thiết bị', 'Điểm danh gần nhất', 'Thao tác'] as const;
 
 export interface RowActions {
   setPassword(g: Guard): void;
@@ -46,20 +48,33 @@ function lastCell(r: DocRecord | null | 'failed') {
   return `${when(msOf(r.luc))} · ${labelOf(KQ_LABEL, r.ketQua)}`;
 }
 
-function rowActions(h: H, g: Guard, e: ExtraState, busy: boolean, on: RowActions) {
+/** What a row's actions may offer: none while one runs; a move only with another unit in scope. */
+export interface RowState {
+  busy: boolean;
+  canMove: boolean;
+}
+
+function rowActions(h: H, g: Guard, e: ExtraState, { busy, canMove }: RowState, on: RowActions) {
   const k = g.uid;
   return h('td', { class: 'ql-row-actions' },
     e.kind === 'failed' ? h('small', { class: 'bad', text: e.message }) : null,
     button(h, 'Mật khẩu mới…', () => on.setPassword(g), { key: 'mk-' + k, disabled: busy }),
-    button(h, 'Chuyển đơn vị…', () => on.moveUnit(g), { key: 'dv-' + k, disabled: busy }),
+    canMove ? button(h, 'Chuyển đơn vị…', () => on.moveUnit(g), { key: 'dv-' + k, disabled: busy }) : null,
     g.active
       ? button(h, 'Ngừng hoạt động…', () => on.deactivate(g), { kind: 'danger', key: 'ng-' + k, disabled: busy })
       : button(h, 'Mở lại…', () => on.reactivate(g), { key: 'ml-' + k, disabled: busy }),
     on.downloadCopy ? button(h, 'Bản sao dữ liệu', () => on.downloadCopy?.(g), { key: 'bs-' + k, disabled: busy }) : null);
 }
 
-export function accountRow(h: H, g: Guard, e: ExtraState, busy: boolean, unitLabel: (id: string) => string, on: RowActions) {
+export function accountRow(h: H, g: Guard, e: ExtraState, st: RowState, unitLabel: (id: string) => string, on: RowActions) {
   const cell = (pick: (x: Extra) => string) => h('td', { text: e.kind === 'ready' ? pick(e.x) : e.kind === 'loading' ? '…' : '—' });
+  // One line each: the location answer, the face answer, the device.
+  const folded = e.kind === 'ready'
+    ? h('td', { class: 'ql-folded' },
+      h('span', { class: 'ql-line', attrs: { 'data-part': 'vitri' } }, h('small', { text: 'Vị trí: ' }), consentCell(e.x.vitri)),
+      h('span', { class: 'ql-line', attrs: { 'data-part': 'khuonmat' } }, h('small', { text: 'Khuôn mặt: ' }), consentCell(e.x.khuonmat)),
+      h('span', { class: 'ql-line', attrs: { 'data-part': 'thietbi' } }, deviceCell(e.x.device)))
+    : h('td', { text: e.kind === 'loading' ? '…' : '—' });
   return h('tr', { class: g.active ? '' : 'inactive', attrs: { 'data-uid': g.uid } },
     h('td', { class: 'ql-id', text: g.loginId || '—' }),
     h('th', { attrs: { scope: 'row' } }, g.name || '—',
@@ -69,11 +84,9 @@ export function accountRow(h: H, g: Guard, e: ExtraState, busy: boolean, unitLab
     h('td', { text: unitLabel(g.unitId) }),
     h('td', null, h('span', { class: 'pill ' + (g.active ? 'on' : 'off'), text: g.active ? 'Đang hoạt động' : 'Ngừng hoạt động' })),
     cell((x) => faceCell(x.mau)),
-    cell((x) => consentCell(x.vitri)),
-    cell((x) => consentCell(x.khuonmat)),
-    cell((x) => deviceCell(x.device)),
+    folded,
     cell((x) => lastCell(x.last)),
-    rowActions(h, g, e, busy, on));
+    rowActions(h, g, e, st, on));
 }
 
 /** The pages of the table: the one shown of how many, and the guards the filter keeps. */

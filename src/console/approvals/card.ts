@@ -1,3 +1,4 @@
+import { deviceText } from '../checkins-model';
 import type { H } from '../dom';
 import { button, pair, when } from '../view';
 import { NO_PHOTO, type Item, type Template } from './template';
@@ -23,7 +24,7 @@ function facts(h: H, t: Template, unitLabel: (id: string) => string) {
     pair(h, 'Gửi lúc', when(t.luc)),
     pair(h, 'Số ảnh', String(t.soMau)),
     pair(h, 'Độ lệch giữa các ảnh', t.lechMau === null ? '—' : t.lechMau.toFixed(3)),
-    pair(h, 'Thiết bị', t.thietBi || '—'));
+    pair(h, 'Thiết bị', deviceText(t.thietBi) || '—'));
 }
 
 export function approvalCard(h: H, item: Item, unitLabel: (id: string) => string, on: CardActions) {
@@ -42,5 +43,5 @@ export function approvalCard(h: H, item: Item, unitLabel: (id: string) => string
             'Xoá ảnh đăng ký sau khi duyệt')
           : null,
         button(h, item.working ? 'Đang gửi…' : 'Duyệt', () => on.approve(item), { kind: 'primary', key: 'duyet-' + k, disabled: item.working }),
-        button(h, 'Từ chối…', () => on.refuse(item), { kind: 'danger', key: 'tuchoi-' + k, disabled: item.working }))));
+        button(h, 'Từ chối…', () => on.refuse(item), { kind: 'danger', key: 'tuchoi-' + k, disabled: item.working, class: 'ql-refuse' }))));
 }

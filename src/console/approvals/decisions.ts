@@ -2,11 +2,29 @@ import type { DocRecord } from '../../api';
 import { failureOf, MAX_REASON } from '../actions';
 import type { PageContext } from '../context';
 import { lists } from '../lists';
-import { templateOf, type Item } from './template';
+import { unitName } from '../session';
+import { when } from '../view';
+import { templateOf, type Item, type Template } from './template';
 
 // The decisions on a template: approve, refuse with a reason, delete a kept photo. Each
 // names the version the manager saw; a template replaced since is refused by the backend,
 // and its card then shows the new one in its place.
+
+/** The approval's one question: the guard's name and photo again, and what follows from a yes. */
+function approvalQuestion(t: Template, photo: { src: string; alt: string } | undefined, removing: boolean, unit: string) {
+  return {
+    title: `Duyệt mẫu khuôn mặt của ${t.ten || t.uid}?`,
+    figure: photo,
+    paragraphs: [
+      `${unit} · gửi lúc ${when(t.luc)} · ${t.soMau} ảnh`,
+      photo ? '' : 'Không có ảnh đăng ký để xem lại; hãy chắc chắn theo các số liệu của mẫu.',
+      'Sau khi duyệt, mỗi lần điểm danh của người này được so với mẫu này.' + (removing ? ' Ảnh đăng ký sẽ bị xoá và không lấy lại được.' : ''),
+    ],
+    yes: 'Duyệt mẫu',
+    no: 'Chưa duyệt',
+    busyText: 'Đang duyệt…',
+  };
+}
 
 export interface DecisionHost {
   alive(): boolean;
@@ -52,26 +70,34 @@ export function createDecisions(ctx: PageContext, host: DecisionHost) {
     host.render();
   }
 
+  /**
+   * Approving asks once, with the guard's name and photo shown again: an approved template
+   * is what every later check-in is compared with, and a photo deleted with it is gone.
+   */
   async function approve(item: Item) {
     if (item.working) return;
-    const removing = item.t.coAnh && item.deletePhoto;
-    item.working = true;
-    item.note = '';
-    host.render();
-    try {
-      await actions.approve(item.t.uid, item.t.luc, removing);
-      if (!host.alive()) return;
-      host.done(item, `Đã duyệt mẫu khuôn mặt của ${item.t.ten}` + (removing ? ' và xoá ảnh đăng ký.' : '.'));
-      if (item.t.coAnh && !removing) host.reloadKept();
-    } catch (e) {
-      if (!host.alive()) return;
-      item.working = false;
-      const f = failureOf(e);
-      ctx.fail(e);
-      if (f.stale) return void showCurrent(item, f.message);
-      item.note = f.message;
-      host.render();
-    }
+    const t = item.t;
+    const removing = t.coAnh && item.deletePhoto;
+    const photo = item.photo.kind === 'shown' ? { src: item.photo.url, alt: `Ảnh đăng ký của ${t.ten}` } : undefined;
+    let stale: string | null = null;
+    const ok = await ui.confirm({
+      ...approvalQuestion(t, photo, removing, unitName(manager, t.unitId)),
+      submit: async () => {
+        try {
+          await actions.approve(t.uid, t.luc, removing);
+        } catch (e) {
+          const f = failureOf(e);
+          ctx.fail(e);
+          // A template replaced meanwhile is shown on its card, not in the dialog.
+          if (f.stale) { stale = f.message; return; }
+          throw new Error(f.message);
+        }
+      },
+    });
+    if (!host.alive() || !ok) return;
+    if (stale !== null) return void showCurrent(item, stale);
+    host.done(item, `Đã duyệt mẫu khuôn mặt của ${t.ten}` + (removing ? ' và xoá ảnh đăng ký.' : '.'));
+    if (t.coAnh && !removing) host.reloadKept();
   }
 
   async function refuse(item: Item) {

@@ -118,7 +118,7 @@ export function createBoardPage(ctx: PageContext, _params: RouteParams, deps: Bo
     mount(el) {
       el.replaceChildren(h('section', { class: 'ql-board', attrs: { id: 'pgBoard' } },
         h('header', { class: 'ql-board-head' }, h('h1', { text: 'Trực tuyến' }), counts, status),
-        h('div', { class: 'ql-board-body' }, list.el, h('div', { class: 'ql-board-side' }, map.el, map.note, detail))));
+        h('div', { class: 'ql-board-body' }, list.el, h('div', { class: 'ql-board-side' }, map.el, map.note, map.tiles, detail))));
       if (!hasScope(ctx.manager)) {
         status.textContent = '';
         list.showEmpty('Bạn chưa được giao đơn vị nào.');

@@ -2,7 +2,8 @@ import type * as Leaflet from 'leaflet';
 import { CONFIG } from '../../config';
 import type { BoardRow } from '../board-model';
 import type { H } from '../dom';
-import { ATTRIBUTION, loadLeaflet } from '../../shared/map';
+import { openMap, tilesNote } from '../map-view';
+import { loadLeaflet } from '../../shared/map';
 
 // The board's map: one circle marker a guard on one canvas, moved in place at each
 // refresh, coloured by the worst problem; without the map component the list stands alone.
@@ -27,6 +28,7 @@ export function createBoardMap(d: BoardMapDeps) {
   const { h } = d;
   const el = h('div', { class: 'ql-board-map', attrs: { id: 'bdMap', 'aria-label': 'Bản đồ bảo vệ trong ca' } });
   const note = h('p', { class: 'ql-board-mapnote', attrs: { id: 'bdMapNote' }, hidden: true, text: 'Không tải được bản đồ — danh sách vẫn cập nhật.' });
+  const tiles = tilesNote(h, 'bdTilesOff');
   let map: Leaflet.Map | null = null;
   let L: typeof Leaflet | null = null;
   let renderer: Leaflet.Renderer | null = null;
@@ -83,9 +85,7 @@ export function createBoardMap(d: BoardMapDeps) {
       if (!lib || gone) { note.hidden = lib !== null || gone; return; }
       L = lib;
       renderer = L.canvas({ padding: 0.2 });
-      map = L.map(el, { preferCanvas: true, renderer, zoomControl: true, attributionControl: true }).setView(d.center ?? CONFIG.MAP_CENTER, 12);
-      map.attributionControl.setPrefix(false);
-      L.tileLayer(d.tileUrl ?? CONFIG.TILE_URL, { maxZoom: 19, attribution: ATTRIBUTION }).addTo(map);
+      map = openMap(L, el, { center: d.center ?? CONFIG.MAP_CENTER, zoom: 12, tileUrl: d.tileUrl, note: tiles, options: { preferCanvas: true, renderer, zoomControl: true, attributionControl: true } });
       const rows = known();
       if (rows) sync(rows.map((r) => r.uid));
       fitOnce();
@@ -101,5 +101,5 @@ export function createBoardMap(d: BoardMapDeps) {
     markers.clear();
   }
 
-  return { el, note, start, sync, removeMarkers, fitOnce, panTo, unmount };
+  return { el, note, tiles, start, sync, removeMarkers, fitOnce, panTo, unmount };
 }

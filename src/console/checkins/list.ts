@@ -1,14 +1,18 @@
-import { distanceText, vnClock, type CheckinRow } from '../checkins-model';
+import { deviceText, distanceText, vnClock, type CheckinRow } from '../checkins-model';
 import type { H } from '../dom';
 
 // The day's check-ins as a list under its column names: rows of one fixed height, only
 // those in view drawn, each with its position button and its review mark.
 
 export const CROW_H = 60;
+/** At phone width a row is a card of several lines. */
+export const CROW_H_PHONE = 176;
 const OVERSCAN = 8;
 
 export interface CheckinsListDeps {
   h: H;
+  /** The height rows are drawn at now (the style sheet's, by width). */
+  rowHeight(): number;
   showOnMap(r: CheckinRow): void;
   review(r: CheckinRow): void;
 }
@@ -32,10 +36,10 @@ export function createCheckinsList(d: CheckinsListDeps) {
   function reviewCell(r: CheckinRow) {
     if (!r.needsReview) return null;
     if (r.review) {
-      return h('span', { class: 'ql-ck-reviewed', attrs: { 'data-reviewed': '1' } },
+      return h('span', { class: 'ql-ck-reviewed ql-ck-review', attrs: { 'data-reviewed': '1' } },
         `Đã xem: ${r.review.ten}${r.review.luc ? ' lúc ' + vnClock(r.review.luc) : ''}`, r.review.ghiChu ? ` — ${r.review.ghiChu}` : '');
     }
-    return h('button', { class: 'btn btn-small', attrs: { type: 'button', 'data-review': r.id }, text: 'Đánh dấu đã xem', on: { click: () => d.review(r) } });
+    return h('button', { class: 'btn btn-small ql-ck-review', attrs: { type: 'button', 'data-review': r.id }, text: 'Đánh dấu đã xem', on: { click: () => d.review(r) } });
   }
 
   function rowView(r: CheckinRow) {
@@ -46,20 +50,21 @@ export function createCheckinsList(d: CheckinsListDeps) {
       h('span', { class: 'ql-ck-dist' + (r.over ? ' over' : ''), attrs: { title: 'Khoảng cách / ngưỡng' }, text: distanceText(r) }),
       h('span', { class: 'ql-ck-tries', text: r.soLanThu ? `${r.soLanThu} lần` : '' }),
       h('span', { class: 'ql-ck-note', attrs: { title: r.ghiChu }, text: r.ghiChu }),
-      h('span', { class: 'ql-ck-device', attrs: { title: r.thietBi }, text: r.thietBi }),
-      r.lat !== null ? h('button', { class: 'btn btn-small', attrs: { type: 'button', 'data-map': r.id }, text: 'Vị trí', on: { click: () => d.showOnMap(r) } }) : h('span'),
+      h('span', { class: 'ql-ck-device', attrs: { title: deviceText(r.thietBi) }, text: deviceText(r.thietBi) }),
+      r.lat !== null ? h('button', { class: 'btn btn-small ql-ck-mapbtn', attrs: { type: 'button', 'data-map': r.id }, text: 'Vị trí', on: { click: () => d.showOnMap(r) } }) : h('span'),
       reviewCell(r));
   }
 
   function renderWindow(force = false) {
+    const rowH = d.rowHeight();
     const viewH = scroller.clientHeight || 600;
-    const f = Math.max(0, Math.floor(scroller.scrollTop / CROW_H) - OVERSCAN);
-    const l = Math.min(shown.length, Math.ceil((scroller.scrollTop + viewH) / CROW_H) + OVERSCAN);
+    const f = Math.max(0, Math.floor(scroller.scrollTop / rowH) - OVERSCAN);
+    const l = Math.min(shown.length, Math.ceil((scroller.scrollTop + viewH) / rowH) + OVERSCAN);
     if (!force && f === first && l === last) return;
     first = f;
     last = l;
-    spacerTop.style.height = f * CROW_H + 'px';
-    spacerBottom.style.height = Math.max(0, shown.length - l) * CROW_H + 'px';
+    spacerTop.style.height = f * rowH + 'px';
+    spacerBottom.style.height = Math.max(0, shown.length - l) * rowH + 'px';
     rowsBox.replaceChildren(...shown.slice(f, l).map(rowView));
   }
 

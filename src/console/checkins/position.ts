@@ -1,11 +1,11 @@
 import type * as Leaflet from 'leaflet';
-import { CONFIG } from '../../config';
 import { vnStamp, type CheckinRow } from '../checkins-model';
 import type { H } from '../dom';
-import { ATTRIBUTION, loadLeaflet } from '../../shared/map';
+import { openMap, tilesNote } from '../map-view';
+import { loadLeaflet } from '../../shared/map';
 
-// The check-in position panel: a small map with the record's place and a caption that says
-// whose it is and when. The map component loads only when a position is first asked for.
+// The check-in position panel: a small map with the record's place, a caption that says
+// whose it is and when, and its coordinates. The map component loads only when a position is first asked for.
 
 export interface PositionPanelDeps {
   h: H;
@@ -19,7 +19,9 @@ export function createPositionPanel(d: PositionPanelDeps) {
   const { h } = d;
   const mapEl = h('div', { class: 'ql-ck-map', attrs: { id: 'ckMap' }, hidden: true });
   const caption = h('p', { class: 'ql-ck-mapcap', attrs: { id: 'ckMapCap' }, hidden: true });
-  const el = h('div', { class: 'ql-ck-side' }, mapEl, caption);
+  const coords = h('p', { class: 'ql-ck-coords', attrs: { id: 'ckCoords' }, hidden: true });
+  const tiles = tilesNote(h, 'ckTilesOff');
+  const el = h('div', { class: 'ql-ck-side' }, mapEl, tiles, caption, coords);
   let map: Leaflet.Map | null = null;
   let marker: Leaflet.CircleMarker | null = null;
   let gone = false;
@@ -30,13 +32,14 @@ export function createPositionPanel(d: PositionPanelDeps) {
     mapEl.hidden = false;
     caption.hidden = false;
     caption.textContent = `${r.ten} · ${vnStamp(r.luc)}${r.acc !== null ? ` · ±${r.acc} m` : ''}`;
+    // The place in numbers too: it stands without the map, and can be typed elsewhere.
+    coords.hidden = false;
+    coords.textContent = `Toạ độ ${r.lat.toFixed(6)}, ${r.lng.toFixed(6)}`;
     try {
       if (!map) {
         const L = await (d.loadMap ?? loadLeaflet)();
         if (!L || gone) return;
-        map = L.map(mapEl, { preferCanvas: true }).setView([r.lat, r.lng], 16);
-        map.attributionControl.setPrefix(false);
-        L.tileLayer(d.tileUrl ?? CONFIG.TILE_URL, { maxZoom: 19, attribution: ATTRIBUTION }).addTo(map);
+        map = openMap(L, mapEl, { center: [r.lat, r.lng], zoom: 16, tileUrl: d.tileUrl, note: tiles, options: { preferCanvas: true } });
         marker = L.circleMarker([r.lat, r.lng], { radius: 8, color: '#0d3b66', fillColor: '#188F46', fillOpacity: 0.9 }).addTo(map);
       } else {
         map.setView([r.lat, r.lng], 16);

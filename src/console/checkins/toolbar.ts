@@ -1,4 +1,5 @@
-import { OUTCOMES, outcomeLabel, vnDayBounds } from '../checkins-model';
+import { OUTCOMES, outcomeLabel } from '../checkins-model';
+import { dayField } from '../day-field';
 import type { H } from '../dom';
 import type { Manager } from '../session';
 
@@ -21,7 +22,7 @@ export interface ToolbarActions {
 }
 
 export function checkinsToolbar(h: H, manager: Manager, f: CheckinsFilter, on: ToolbarActions) {
-  const dateInput = h('input', { attrs: { type: 'date', id: 'ckNgay', 'aria-label': 'Ngày' }, value: f.ngay, on: { change: (e) => { const v = (e.target as HTMLInputElement).value; if (vnDayBounds(v)) on.day(v); } } });
+  const dateInput = dayField(h, { id: 'ckNgay', ngay: f.ngay, label: 'Ngày', change: on.day });
   const unitSelect = h('select', { attrs: { id: 'ckDonVi', 'aria-label': 'Đơn vị' }, on: { change: (e) => on.unit((e.target as HTMLSelectElement).value) } },
     h('option', { attrs: { value: '' }, text: manager.allUnits ? 'Tất cả đơn vị' : 'Mọi đơn vị của tôi' }),
     manager.units.map((u) => h('option', { attrs: { value: u.id }, text: u.name })));

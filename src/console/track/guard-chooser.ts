@@ -1,10 +1,12 @@
+import { BackendError } from '../../api';
 import type { PageContext } from '../context';
 import { lists } from '../lists';
 
 // The track's guard chooser: the chosen guard's own name at once, the whole list of the
 // scope only when the list is opened.
 
-export function createGuardChooser(ctx: PageContext, uid: string, pick: (uid: string) => void) {
+/** `denied` hears a refused read of the chosen guard's profile: outside the manager's scope. */
+export function createGuardChooser(ctx: PageContext, uid: string, pick: (uid: string) => void, denied: (message: string) => void) {
   const { h, fill } = ctx.dom;
   let gone = false;
   let listed = false;
@@ -24,8 +26,10 @@ export function createGuardChooser(ctx: PageContext, uid: string, pick: (uid: st
       guardName = String(g.name ?? '');
       fill(el, h('option', { attrs: { value: uid }, text: `${guardName} (${String(g.unitName ?? '')})` }));
       el.value = uid;
-    } catch {
-      // the list still offers every guard of the scope
+    } catch (e) {
+      // Refused: the guard is outside the scope, which the page says instead of "no shift".
+      if (!gone && e instanceof BackendError && e.status === 403) denied(ctx.fail(e));
+      // Otherwise the list still offers every guard of the scope.
     }
   }
 

@@ -5,23 +5,33 @@ import type { PageContext } from '../context';
 import { hashOf, type Page, type RouteParams } from '../router';
 import { loadShifts } from '../track-data';
 import { toGpx, type Shift } from '../track-model';
+import { dayField } from '../day-field';
 import { saveFile } from '../view';
 import { hms } from './format';
 import { createGuardChooser } from './guard-chooser';
 import { createTrackMap } from './map';
+import { createReplay, type ReplayClock } from './replay';
 import { createShiftView } from './shift-view';
 import './track.css';
 import { ngayVN } from '../../shared/vn-time';
 
 // A guard's shifts of a day: the toolbar (guard, day, GPX), the shift's facts beside its
-// map (the line, its start and end, where the guard stayed, the events in time order).
+// map (the line, its start and end, where the guard stayed, the events in time order), and
+// the replay of the shift over its map.
 
 export const TRACK_PATH = 'hanh-trinh';
 
 export interface TrackPageDeps {
   loadMap?: () => Promise<typeof Leaflet | null>;
   tileUrl?: string;
+  /** The replay's timer. */
+  clock?: ReplayClock;
 }
+
+const defaultClock: ReplayClock = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+};
 
 export function createTrackPage(ctx: PageContext, params: RouteParams, deps: TrackPageDeps = {}): Page {
   const { h } = ctx.dom;
@@ -30,20 +40,29 @@ export function createTrackPage(ctx: PageContext, params: RouteParams, deps: Tra
   let shifts: Shift[] = [];
   let current = -1;
   let gone = false;
+  /** Why nothing of this guard can be shown (a refused read), once known. */
+  let deniedText = '';
 
   const go = (over: Record<string, string>) => ctx.go(hashOf(TRACK_PATH, over.uid ?? uid, { ngay: over.ngay ?? ngay }));
-  const chooser = createGuardChooser(ctx, uid, (u) => go({ uid: u }));
-  const dateInput = h('input', { attrs: { type: 'date', id: 'trNgay', 'aria-label': 'Ngày' }, value: ngay, on: { change: (e) => { const v = (e.target as HTMLInputElement).value; if (vnDayBounds(v)) go({ ngay: v }); } } });
+  const chooser = createGuardChooser(ctx, uid, (u) => go({ uid: u }), (message) => {
+    deniedText = message;
+    status.textContent = message;
+    shifts = [];
+    renderShift();
+  });
+  const dateInput = dayField(h, { id: 'trNgay', ngay, label: 'Ngày', change: (v) => go({ ngay: v }) });
   const gpxButton = h('button', { class: 'btn', attrs: { type: 'button', id: 'trGpx' }, text: 'Tải GPX', disabled: true, on: { click: () => downloadGpx() } });
   const status = h('p', { attrs: { id: 'trStatus' }, text: uid ? 'Đang tải…' : 'Chọn một bảo vệ để xem hành trình.' });
   const view = createShiftView(ctx.dom, (i) => { current = i; renderShift(); });
   const map = createTrackMap({ h, loadMap: deps.loadMap, tileUrl: deps.tileUrl });
+  const replay = createReplay({ h, clock: deps.clock ?? defaultClock, moved: (at, place, follow) => { map.place(place, follow); view.markTime(at); } });
 
   function renderShift() {
     const s = shifts[current];
     gpxButton.disabled = !s || s.points.length === 0;
     view.render(shifts, current);
     map.draw(s);
+    replay.show(s);
   }
 
   function downloadGpx() {
@@ -59,8 +78,9 @@ export function createTrackPage(ctx: PageContext, params: RouteParams, deps: Tra
     try {
       shifts = (await loadShifts(ctx.api.query, ctx.manager, uid, ngay, (n) => p.update(`Đang tải hành trình… ${n} điểm`))) ?? [];
       if (gone) return;
+      if (deniedText) shifts = [];
       current = shifts.length - 1;
-      status.textContent = shifts.length ? '' : 'Không có ca nào bắt đầu trong ngày này.';
+      status.textContent = deniedText || (shifts.length ? '' : 'Không có ca nào bắt đầu trong ngày này.');
       renderShift();
     } catch (e) {
       if (!gone) status.textContent = 'Không tải được hành trình: ' + ctx.fail(e);
@@ -74,7 +94,7 @@ export function createTrackPage(ctx: PageContext, params: RouteParams, deps: Tra
       el.replaceChildren(h('section', { class: 'ql-tr', attrs: { id: 'pgTrack' } },
         h('header', { class: 'ql-tr-head' }, h('h1', { text: 'Hành trình' }), chooser.el, dateInput, gpxButton),
         status, view.tabs,
-        h('div', { class: 'ql-tr-body' }, view.info, map.el)));
+        h('div', { class: 'ql-tr-body' }, view.info, h('div', { class: 'ql-tr-mapbox' }, replay.el, map.el, map.tiles))));
       if (!hasScope(ctx.manager)) {
         status.textContent = 'Bạn chưa được giao đơn vị nào.';
         return;
@@ -86,6 +106,7 @@ export function createTrackPage(ctx: PageContext, params: RouteParams, deps: Tra
     unmount() {
       gone = true;
       chooser.unmount();
+      replay.unmount();
       map.unmount();
     },
   };

@@ -3,10 +3,12 @@ import { CONFIG } from '../../config';
 import { ageText } from '../board-model';
 import type { H } from '../dom';
 import { createThinner, type Shift, type TrackPoint } from '../track-model';
-import { ATTRIBUTION, loadLeaflet } from '../../shared/map';
+import { openMap, tilesNote } from '../map-view';
+import { loadLeaflet } from '../../shared/map';
 import { hms } from './format';
 
-// The track's map: the shift's line (thinned to the zoom), its start and end, and the stays.
+// The track's map: the shift's line (thinned to the zoom), its start and end, the stays, and
+// the replay's marker.
 
 export interface TrackMapDeps {
   h: H;
@@ -16,6 +18,7 @@ export interface TrackMapDeps {
 
 export function createTrackMap(d: TrackMapDeps) {
   const el = d.h('div', { class: 'ql-tr-map', attrs: { id: 'trMap' } });
+  const tiles = tilesNote(d.h, 'trTilesOff');
   let map: Leaflet.Map | null = null;
   let L: typeof Leaflet | null = null;
   let layers: Leaflet.LayerGroup | null = null;
@@ -23,6 +26,9 @@ export function createTrackMap(d: TrackMapDeps) {
   let thinner: ReturnType<typeof createThinner<TrackPoint>> | null = null;
   let shown: Shift | undefined;
   let gone = false;
+  /** The replay's marker, drawn over the line. */
+  let replayDot: Leaflet.CircleMarker | null = null;
+  let replayPlace: { lat: number; lng: number } | null = null;
 
   function drawLine() {
     if (!map || !line || !thinner) return;
@@ -35,6 +41,7 @@ export function createTrackMap(d: TrackMapDeps) {
     if (!map || !L || !layers) return;
     layers.clearLayers();
     line = null;
+    replayDot = null;
     if (!s || s.points.length === 0) return;
     thinner = createThinner(s.points);
     line = L.polyline([], { color: '#188F46', weight: 4, opacity: 0.8 }).addTo(layers);
@@ -48,6 +55,15 @@ export function createTrackMap(d: TrackMapDeps) {
     L.circleMarker([b.lat, b.lng], { radius: 9, color: '#fff', weight: 2, fillColor: '#c62828', fillOpacity: 1 }).bindTooltip((s.ended ? 'Kết thúc ' : 'Điểm cuối ') + hms(b.at)).addTo(layers);
     map.fitBounds(L.latLngBounds(s.points.map((p) => [p.lat, p.lng] as [number, number])), { padding: [30, 30], maxZoom: 17 });
     drawLine();
+    replayDot = L.circleMarker(replayPlace ?? [a.lat, a.lng], { radius: 8, color: '#0d3b66', weight: 3, fillColor: '#f4b400', fillOpacity: 1 }).addTo(layers);
+  }
+
+  /** The replay's marker at its place; the view follows it when asked (without animation). */
+  function place(p: { lat: number; lng: number } | null, follow: boolean) {
+    replayPlace = p;
+    if (!map || !replayDot || !p) return;
+    replayDot.setLatLng([p.lat, p.lng]);
+    if (follow && !map.getBounds().contains([p.lat, p.lng])) map.panTo([p.lat, p.lng], { animate: false });
   }
 
   async function start() {
@@ -55,9 +71,7 @@ export function createTrackMap(d: TrackMapDeps) {
       const lib = await (d.loadMap ?? loadLeaflet)();
       if (!lib || gone) return;
       L = lib;
-      map = L.map(el, { preferCanvas: true }).setView(CONFIG.MAP_CENTER, 12);
-      map.attributionControl.setPrefix(false);
-      L.tileLayer(d.tileUrl ?? CONFIG.TILE_URL, { maxZoom: 19, attribution: ATTRIBUTION }).addTo(map);
+      map = openMap(L, el, { center: CONFIG.MAP_CENTER, zoom: 12, tileUrl: d.tileUrl, note: tiles, options: { preferCanvas: true } });
       layers = L.layerGroup().addTo(map);
       map.on('zoomend', drawLine);
       draw(shown);
@@ -72,5 +86,5 @@ export function createTrackMap(d: TrackMapDeps) {
     map = null;
   }
 
-  return { el, start, draw, unmount };
+  return { el, tiles, start, draw, place, unmount };
 }

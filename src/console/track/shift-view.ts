@@ -44,8 +44,13 @@ export function createShiftView(dom: Pick<ConsoleDom, 'h' | 'fill'>, pick: (i: n
           h('thead', {}, h('tr', {}, h('th', { text: 'Đến' }), h('th', { text: 'Rời đi' }), h('th', { text: 'Thời gian' }))),
           h('tbody', {}, s.stays.map((x) => h('tr', {}, h('td', { text: hms(x.arrival) }), h('td', { text: hms(x.departure) }), h('td', { text: ageText(x.durationMs) })))))
         : h('p', { class: 'ql-empty', text: 'Không dừng lại nơi nào đủ lâu.' }));
-    fill(eventsBox, s.events.map((e) => h('li', { attrs: { 'data-kind': e.kind } }, h('time', { text: hms(e.at) }), ' ', e.label)));
+    fill(eventsBox, s.events.map((e) => h('li', { attrs: { 'data-kind': e.kind, 'data-at': e.at } }, h('time', { text: hms(e.at) }), ' ', e.label)));
   }
 
-  return { tabs, info, render };
+  /** The events already past at the replay's moment are marked so. */
+  function markTime(at: number) {
+    for (const li of eventsBox.querySelectorAll<HTMLElement>('li[data-at]')) li.classList.toggle('past', Number(li.dataset.at) <= at);
+  }
+
+  return { tabs, info, render, markTime };
 }
