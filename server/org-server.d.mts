@@ -1,5 +1,6 @@
 // Types of org-server.mjs.
 import type { IncomingHttpHeaders } from 'node:http';
+import type { Outcome, SignInLimiter } from './sign-in-limit.mjs';
 
 export type Prefix = 'idt' | 'st' | 'fs' | 'sto' | 'fn';
 export type Upstreams = Record<Prefix, string>;
@@ -10,6 +11,11 @@ export const CONFIG_PATH: '/cau-hinh/may-chu.json';
 export const PUBLISH_MOUNT: '/tai/';
 export const CONSOLE_MOUNT: '/quan-ly/';
 export const CONSOLE_PAGE: 'console.html';
+/** Headers on every page and file the server answers itself. */
+export const PAGE_HEADERS: Readonly<Record<string, string>>;
+export const SIGN_IN_AUDIT_FUNCTION: 'nhatKyDangNhap';
+/** What a sign-in answer says of the password. */
+export function signInOutcome(status: number, body: Buffer): Outcome;
 
 export function publicUpstreams(projectId: string): Upstreams;
 export function localUpstreams(urls: { auth: string; firestore: string; storage: string; functions: string }, projectId: string): Upstreams;
@@ -50,6 +56,10 @@ export interface OrgServerOptions {
   maxBody?: number;
   corsOrigins?: (string | RegExp)[];
   hosts?: string[] | false;
+  /** Failed sign-ins per login ID; by default one of this instance on the real clock. */
+  signInLimiter?: SignInLimiter;
+  /** Shared with the backend's sign-in audit function; without it nothing is reported. */
+  serverSecret?: string;
 }
 
 export interface OrgServer {
@@ -58,6 +68,8 @@ export interface OrgServer {
   setDelay(ms: number): void;
   setDown(down: boolean): void;
   setFault(fn: FaultFn | null): void;
+  /** Forgets the failed sign-ins counted so far (between tests). */
+  forgetSignIns(): void;
   readonly url: string;
 }
 

@@ -1,13 +1,15 @@
 // @ts-check
 // The organisation's server: forwards the five service prefixes to fixed upstreams,
 // serves the remote configuration file, the update manifest with its package, and the
-// built app. It keeps no state, so several instances can stand behind a load balancer.
+// built app. Its only state is the count of wrong passwords per login ID, in this instance's
+// memory, so several instances can stand behind a load balancer, each limiting on its own.
 import http from 'node:http';
 import https from 'node:https';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { looksLikeIdToken, readBody, sendError, serveStatic, sleep } from './http-util.mjs';
+import { createSignInLimiter, loginKey, tooManyMessage } from './sign-in-limit.mjs';
 
 /** @typedef {'idt' | 'st' | 'fs' | 'sto' | 'fn'} Prefix */
 /** @typedef {Record<Prefix, string>} Upstreams */
@@ -52,6 +54,36 @@ export function localUpstreams(urls, projectId) {
 }
 
 const BAD_PATH = 'Đường dẫn không hợp lệ.';
+
+/** What a browser needs on the pages and files this server answers itself: no framing by other sites, no type guessing, no address leaking out. */
+export const PAGE_HEADERS = Object.freeze({
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'X-Frame-Options': 'DENY',
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+});
+
+/** The backend function the server tells of failed sign-ins (never relayed for a client). */
+export const SIGN_IN_AUDIT_FUNCTION = 'nhatKyDangNhap';
+/** Codes of a sign-in answer that mean a wrong login ID or password. */
+const WRONG_SIGN_IN = /^(INVALID_LOGIN_CREDENTIALS|INVALID_PASSWORD|EMAIL_NOT_FOUND)\b/;
+
+/**
+ * What the sign-in service's answer says of the password.
+ * @param {number} status @param {Buffer} body
+ * @returns {import('./sign-in-limit.mjs').Outcome}
+ */
+export function signInOutcome(status, body) {
+  /** @type {any} */
+  let answer = null;
+  try {
+    answer = JSON.parse(body.toString('utf8'));
+  } catch {
+    return 'other';
+  }
+  if (status === 200 && typeof answer?.idToken === 'string' && answer.idToken) return 'ok';
+  return status === 400 && WRONG_SIGN_IN.test(String(answer?.error?.message ?? '')) ? 'wrong' : 'other';
+}
 
 /**
  * Checks what follows a prefix ("/v1/...?..."), still percent-encoded. Gives the refusal
@@ -201,6 +233,8 @@ const UPSTREAM_TIMEOUT_MS = 120000;
  *   maxBody?: number,
  *   corsOrigins?: (string | RegExp)[],
  *   hosts?: string[] | false,
+ *   signInLimiter?: import('./sign-in-limit.mjs').SignInLimiter,
+ *   serverSecret?: string,
  * }} OrgServerOptions
  * `bucket`: the one storage bucket forwarded (by default the project's "{projectId}.appspot.com").
  * `apiKey`: when set, the sign-in and the refresh are forwarded only with this project key, so
@@ -208,6 +242,9 @@ const UPSTREAM_TIMEOUT_MS = 120000;
  * `corsOrigins`: page origins whose cross-origin calls are answered (exact texts or patterns).
  * `hosts`: the Host header values answered; by default the loopback names of the port it
  * listens on. false answers any Host (behind a load balancer that checks it).
+ * `signInLimiter`: the failed sign-ins per login ID (by default one of this instance, on the real clock).
+ * `serverSecret`: the secret shared with the backend's function `nhatKyDangNhap`, which writes a
+ * manager's failed sign-ins and locks to the audit log; without it nothing is reported.
  */
 
 /** @param {OrgServerOptions} opts */
@@ -237,6 +274,24 @@ export function createOrgServer(opts = {}) {
   /** @type {Set<string> | null} */
   let hosts = opts.hosts && opts.hosts.length ? new Set(opts.hosts.map((h) => h.toLowerCase())) : null;
   let url = '';
+  const limiter = opts.signInLimiter ?? createSignInLimiter({ now: Date.now });
+  const serverSecret = opts.serverSecret || '';
+
+  /**
+   * Tells the backend of a counted failure; it writes the audit record when the ID is a
+   * manager's. Nothing waits for it and its failure changes no answer.
+   * @param {import('./sign-in-limit.mjs').LimitEvent} ev
+   */
+  function reportSignIn(ev) {
+    if (!serverSecret) return;
+    const base = upstreams.fn.href.replace(/\/$/, '');
+    fetch(`${base}/${SIGN_IN_AUDIT_FUNCTION}`, {
+      method: 'POST',
+      headers: { Authorization: `MayChu ${serverSecret}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: ev.key, suKien: ev.kind === 'lock' ? 'khoa' : 'sai_mat_khau', soLan: ev.failures, khoaDen: ev.lockedUntil || null }),
+      signal: AbortSignal.timeout(10000),
+    }).then((r) => r.body?.cancel(), () => undefined);
+  }
 
   /** @param {string | undefined} origin @returns {Record<string, string>} */
   function corsHeaders(origin) {
@@ -332,6 +387,34 @@ export function createOrgServer(opts = {}) {
     }
     if (delayMs > 0) await sleep(delayMs);
 
+    // A sign-in names its login ID in the body; the limiter decides before it is sent on.
+    let signInKey = '';
+    if (prefix === 'idt') {
+      try {
+        signInKey = loginKey(JSON.parse(body.toString('utf8'))?.email);
+      } catch {
+        // not JSON: the service refuses it, nothing is guessed
+      }
+      if (signInKey) {
+        const admitted = limiter.begin(signInKey);
+        if (!admitted.ok) {
+          const seconds = Math.ceil(admitted.retryAfterMs / 1000);
+          const answer = JSON.stringify({ error: { code: 429, status: 'RESOURCE_EXHAUSTED', message: tooManyMessage(admitted.retryAfterMs), retryAfterSeconds: seconds } });
+          res.writeHead(429, { 'Content-Type': 'application/json; charset=utf-8', 'Retry-After': String(seconds), 'Cache-Control': 'no-store', ...cors });
+          res.end(answer);
+          return;
+        }
+      }
+    }
+    let settled = !signInKey;
+    /** @param {import('./sign-in-limit.mjs').Outcome} outcome */
+    const settle = (outcome) => {
+      if (settled) return;
+      settled = true;
+      const ev = limiter.end(signInKey, outcome);
+      if (ev) reportSignIn(ev);
+    };
+
     const base = upstreams[prefix];
     /** @type {Record<string, string>} */
     const headers = { host: base.host, 'content-length': String(body.length) };
@@ -352,25 +435,44 @@ export function createOrgServer(opts = {}) {
       timeout: UPSTREAM_TIMEOUT_MS,
     });
     res.on('close', () => {
-      if (!res.writableFinished) upReq.destroy();
+      if (!res.writableFinished && !signInKey) upReq.destroy();
     });
     upReq.on('timeout', () => upReq.destroy(Object.assign(new Error('timeout'), { code: 'ETIMEDOUT' })));
     upReq.on('error', (e) => {
+      settle('other');
       const code = /** @type {{ code?: string }} */ (e).code;
       sendError(res, code === 'ETIMEDOUT' ? 504 : 502, 'Máy chủ dịch vụ không phản hồi.', cors);
     });
     upReq.on('response', (up) => {
-      if (decision === 'drop') {
-        // Applied upstream, then the answer is lost on the way back.
-        up.resume();
-        up.on('end', () => req.socket.destroy());
-        return;
-      }
       /** @type {Record<string, string | string[]>} */
       const out = {};
       for (const [k, v] of Object.entries(up.headers)) {
         if (v === undefined || DROP_RESPONSE_HEADERS.has(k) || k.startsWith('access-control-')) continue;
         out[k] = v;
+      }
+      if (signInKey) {
+        // A sign-in's answer is small: read whole, counted, then passed on, so that a caller
+        // who hangs up early is counted all the same.
+        /** @type {Buffer[]} */
+        const parts = [];
+        up.on('data', (c) => parts.push(c));
+        up.on('close', () => settle('other'));
+        up.on('end', () => {
+          const whole = Buffer.concat(parts);
+          settle(signInOutcome(up.statusCode || 502, whole));
+          if (decision === 'drop') req.socket.destroy();
+          else if (!res.destroyed) {
+            res.writeHead(up.statusCode || 502, { ...out, ...cors });
+            res.end(whole);
+          }
+        });
+        return;
+      }
+      if (decision === 'drop') {
+        // Applied upstream, then the answer is lost on the way back.
+        up.resume();
+        up.on('end', () => req.socket.destroy());
+        return;
       }
       res.writeHead(up.statusCode || 502, { ...out, ...cors });
       // An answer cut off upstream is cut off here too, so the client sees a failed download
@@ -387,7 +489,7 @@ export function createOrgServer(opts = {}) {
    * @param {import('node:http').ServerResponse} res
    */
   async function serveConfig(req, res) {
-    const cors = corsHeaders(req.headers.origin);
+    const cors = { ...PAGE_HEADERS, ...corsHeaders(req.headers.origin) };
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       sendError(res, 405, 'Phương thức không được phép.', { ...cors, Allow: 'GET, HEAD' });
       return;
@@ -446,11 +548,11 @@ export function createOrgServer(opts = {}) {
       return;
     }
     if (isPublished) {
-      await serveStatic(req, res, opts.publishDir, pathname.slice(PUBLISH_MOUNT.length), corsHeaders(req.headers.origin));
+      await serveStatic(req, res, opts.publishDir, pathname.slice(PUBLISH_MOUNT.length), { ...PAGE_HEADERS, ...corsHeaders(req.headers.origin) });
       return;
     }
     if (pathname === CONSOLE_MOUNT.slice(0, -1)) {
-      res.writeHead(308, { Location: CONSOLE_MOUNT, 'Content-Length': '0' });
+      res.writeHead(308, { ...PAGE_HEADERS, Location: CONSOLE_MOUNT, 'Content-Length': '0' });
       res.end();
       return;
     }
@@ -459,10 +561,10 @@ export function createOrgServer(opts = {}) {
       // segment is one of the build's files, found where the app's are.
       const rest = pathname.slice(CONSOLE_MOUNT.length);
       const last = rest.split('/').pop() || '';
-      await serveStatic(req, res, opts.appDir, last.includes('.') ? rest : CONSOLE_PAGE);
+      await serveStatic(req, res, opts.appDir, last.includes('.') ? rest : CONSOLE_PAGE, PAGE_HEADERS);
       return;
     }
-    await serveStatic(req, res, opts.appDir, pathname);
+    await serveStatic(req, res, opts.appDir, pathname, PAGE_HEADERS);
   }
 
   const server = http.createServer((req, res) => {
@@ -511,6 +613,10 @@ export function createOrgServer(opts = {}) {
     setFault(fn) {
       fault = fn;
     },
+    /** Forgets the failed sign-ins counted so far (between tests). */
+    forgetSignIns() {
+      limiter.clear();
+    },
     get url() {
       return url;
     },
@@ -524,13 +630,16 @@ export function createOrgServer(opts = {}) {
  * TERVALA_PROJECT_ID, TERVALA_PORT (8080), TERVALA_LISTEN (127.0.0.1), TERVALA_HOSTS (comma
  * list of Host names answered, e.g. "maychu.tervala.vn"), TERVALA_APP_DIR, TERVALA_CONFIG_FILE,
  * TERVALA_PUBLISH_DIR, TERVALA_MAX_BODY (bytes), TERVALA_BUCKET (the storage bucket, by default
- * "{project}.appspot.com"), TERVALA_API_KEY (the project key the app sends). Upstreams are the public services.
+ * "{project}.appspot.com"), TERVALA_API_KEY (the project key the app sends), TERVALA_SERVER_SECRET (shared with
+ * the backend's sign-in audit function; at least 32 characters). Upstreams are the public services.
  * @param {NodeJS.ProcessEnv} env
  */
 export function optionsFromEnv(env) {
   const projectId = env.TERVALA_PROJECT_ID;
   if (!projectId) throw new Error('Thiếu TERVALA_PROJECT_ID (mã dự án backend).');
   const hosts = (env.TERVALA_HOSTS || '').split(',').map((h) => h.trim()).filter(Boolean);
+  const serverSecret = env.TERVALA_SERVER_SECRET || '';
+  if (serverSecret && serverSecret.length < 32) throw new Error('TERVALA_SERVER_SECRET cần ít nhất 32 ký tự (ví dụ: openssl rand -hex 32).');
   return {
     port: Number(env.TERVALA_PORT || 8080),
     listen: env.TERVALA_LISTEN || '127.0.0.1',
@@ -544,6 +653,7 @@ export function optionsFromEnv(env) {
       publishDir: env.TERVALA_PUBLISH_DIR,
       maxBody: env.TERVALA_MAX_BODY ? Number(env.TERVALA_MAX_BODY) : undefined,
       hosts: hosts.length ? hosts : undefined,
+      serverSecret: serverSecret || undefined,
     }),
   };
 }

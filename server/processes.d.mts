@@ -7,3 +7,6 @@ export function findFirebaseCli(root: string): string;
 export function portFree(port: number): Promise<boolean>;
 /** Ends the children a dead launcher left behind (recorded in `file`); gives how many. */
 export function endLeftovers(file: string): Promise<number>;
+export interface Child { name: string; pid: number; exited: Promise<number | null>; running(): boolean; tail(): string; stop(): Promise<void>; kill(): void }
+/** The Firestore emulator from its jar, on the loopback. */
+export function startFirestore(o: { java: string; jar: string; port: number; projectId: string; rules?: string; cwd: string; logFile: string }): Child;

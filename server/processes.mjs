@@ -155,6 +155,18 @@ export function startChild(name, cmd, args, opts) {
 }
 
 /**
+ * The Firestore emulator from its jar (it has no Main-Class), on the loopback.
+ * @param {{ java: string, jar: string, port: number, projectId: string, rules?: string, cwd: string, logFile: string }} o
+ * @returns {Child}
+ */
+export function startFirestore(o) {
+  const args = ['-Xmx256m', '-cp', o.jar, 'com.google.cloud.datastore.emulator.firestore.CloudFirestore', '--host=127.0.0.1', `--port=${o.port}`];
+  if (o.rules) args.push(`--rules=${o.rules}`);
+  args.push(`--project_id=${o.projectId}`, '--single_project_mode=true');
+  return startChild('Firestore emulator', o.java, args, { cwd: o.cwd, logFile: o.logFile });
+}
+
+/**
  * Polls `probe` until it gives true, the child exits, or the time is up.
  * @param {string} what
  * @param {() => Promise<boolean>} probe

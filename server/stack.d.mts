@@ -34,6 +34,8 @@ export interface StackInfo {
   corsOrigins: string[];
   accounts: SeedAccounts;
   files: StackFiles;
+  /** This stack's secret between the organisation's server and the sign-in audit function. */
+  serverSecret: string;
 }
 export interface StackOptions {
   basePort?: number;

@@ -3,6 +3,7 @@
 // The local stack: Firestore emulator (Java), auth and functions emulators (firebase CLI),
 // the storage service and the organisation's server, all on 127.0.0.1, seeded with the
 // demo accounts. `node server/stack.mjs` runs it until Ctrl-C.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -10,7 +11,7 @@ import { createOrgServer, localUpstreams, CAPACITOR_ORIGINS } from './org-server
 import { createStorageService } from './storage-service.mjs';
 import { createOwnerClient } from './owner-client.mjs';
 import { loadSeed, resetBackend, seedBackend, SEED_FILE } from './seed.mjs';
-import { StackSetupError, endLeftovers, findFirebaseCli, findFirestoreJar, findJava, portFree, recordChildren, startChild, waitUntil } from './processes.mjs';
+import { StackSetupError, endLeftovers, findFirebaseCli, findFirestoreJar, findJava, portFree, recordChildren, startChild, startFirestore, waitUntil } from './processes.mjs';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const PROJECT_ID = 'demo-tervala';
@@ -60,6 +61,7 @@ export function localCorsOrigins(serverPort) {
  *   corsOrigins: string[],
  *   accounts: Record<string, import('./seed.mjs').SeedAccount>,
  *   files: { appDir: string, dataDir: string, config: string, publishDir: string, seed: string },
+ *   serverSecret: string,
  * }} StackInfo
  */
 
@@ -140,6 +142,8 @@ export async function startStack(opts = {}) {
     },
   };
   fs.writeFileSync(path.join(dataDir, 'firebase.json'), JSON.stringify(firebaseJson, null, 2) + '\n');
+  // Shared by this stack's server and its sign-in audit function; a new one each start.
+  const serverSecret = crypto.randomBytes(32).toString('hex');
 
   /** @type {import('./processes.mjs').Child[]} */
   const children = [];
@@ -169,22 +173,15 @@ export async function startStack(opts = {}) {
   }
 
   try {
-    const firestore = startChild(
-      'Firestore emulator',
+    const firestore = startFirestore({
       java,
-      [
-        '-Xmx256m',
-        '-cp',
-        jar,
-        'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
-        '--host=127.0.0.1',
-        `--port=${ports.firestore}`,
-        `--rules=${path.join(ROOT, 'backend', 'firestore.rules')}`,
-        `--project_id=${PROJECT_ID}`,
-        '--single_project_mode=true',
-      ],
-      { cwd: dataDir, logFile: path.join(dataDir, 'firestore.log') },
-    );
+      jar,
+      port: ports.firestore,
+      projectId: PROJECT_ID,
+      rules: path.join(ROOT, 'backend', 'firestore.rules'),
+      cwd: dataDir,
+      logFile: path.join(dataDir, 'firestore.log'),
+    });
     children.push(firestore);
 
     const emulators = startChild(
@@ -204,6 +201,7 @@ export async function startStack(opts = {}) {
           FIRESTORE_EMULATOR_HOST: `127.0.0.1:${ports.firestore}`,
           TERVALA_STORAGE_URL: urls.storage,
           TERVALA_BUCKET: BUCKET,
+          TERVALA_SERVER_SECRET: serverSecret,
         },
       },
     );
@@ -231,6 +229,7 @@ export async function startStack(opts = {}) {
       configFile: files.config,
       publishDir: files.publishDir,
       corsOrigins,
+      serverSecret,
       hosts: opts.hosts === false ? false : opts.hosts?.length ? [`127.0.0.1:${ports.server}`, `localhost:${ports.server}`, ...opts.hosts] : undefined,
     });
     await org.listen(ports.server);
@@ -258,7 +257,7 @@ export async function startStack(opts = {}) {
     const [accounts] = await Promise.all([seeded, functionsUp]);
 
     /** @type {StackInfo} */
-    const info = { projectId: PROJECT_ID, bucket: BUCKET, basePort, urls, upstreams, corsOrigins, accounts, files };
+    const info = { projectId: PROJECT_ID, bucket: BUCKET, basePort, urls, upstreams, corsOrigins, accounts, files, serverSecret };
 
     return {
       ...info,
@@ -274,6 +273,7 @@ export async function startStack(opts = {}) {
         org.setDelay(0);
         org.setDown(false);
         org.setFault(null);
+        org.forgetSignIns();
         resetFiles(files);
         info.accounts = await resetBackend(owner, seed);
         return info.accounts;

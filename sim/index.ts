@@ -1,4 +1,5 @@
 import type { NativeHttpRequest, Platform, PlatformPosition } from '../src/platform/types';
+import { sha256Hex } from '../src/platform/digest';
 import { createSimClock, type SimClock } from './clock';
 import { prefixedStore } from './stores';
 import { createSimDevice, type SimDevice } from './device';
@@ -116,8 +117,9 @@ export function createSimPhone(opts: { storage?: Storage; fetch?: typeof fetch }
           o.onProgress?.(received, total);
         }
         const path = 'cache/' + o.fileName;
-        phone.downloads.set(path, new Blob(parts as BlobPart[]));
-        return { path };
+        const file = new Blob(parts as BlobPart[]);
+        phone.downloads.set(path, file);
+        return o.digest === 'sha256' ? { path, sha256: await sha256Hex(await file.arrayBuffer()) } : { path };
       },
       plugin<T extends object>(name: string) { return (plugins.get(name) as T | undefined) ?? null; },
       userAgent: () => navigator.userAgent,

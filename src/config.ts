@@ -22,6 +22,8 @@ export const CONFIG = {
   API_KEY: setting('API_KEY', release ? '' : 'demo-key'),
   /** Backend project id. */
   PROJECT_ID: setting('PROJECT_ID', 'demo-tervala'),
+  /** The storage bucket of the registration photos: projects made since late 2024 have "{id}.firebasestorage.app". */
+  BUCKET: setting('BUCKET', ''),
   /** The referrer the backend accepts with the key. */
   REFERER: setting('REFERER', 'https://app.tervala.vn'),
   /** Login e-mail suffix. */

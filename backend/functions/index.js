@@ -4,6 +4,7 @@
 // deletes what is kept 90 days. Each concern lives in its own file.
 import { onRequest } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
+import { defineSecret } from 'firebase-functions/params';
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { createKho } from './kho.js';
@@ -14,6 +15,7 @@ import { createDiemDanh } from './diem-danh.js';
 import { xoaDuLieuCu } from './giu-lieu.js';
 import { createYeuCau } from './yeu-cau.js';
 import { createBanSao } from './ban-sao.js';
+import { createNhatKyDangNhap } from './dang-nhap.js';
 
 const REGION = 'asia-southeast1';
 const app = initializeApp();
@@ -29,9 +31,10 @@ const managerDeps = { verifyIdToken: kho.accounts.verifyIdToken, get: kho.get, c
  * @param {{ handle(req: { method: string, authorization?: string, body: unknown }): Promise<{ status: number, body: unknown,
  *   headers?: Record<string, string>, stream?: (write: (chunk: Uint8Array) => Promise<void>) => Promise<unknown> }> }} handler
  *   An answer with `stream` is a file, written a chunk at a time.
+ * @param {import('firebase-functions/v2/https').HttpsOptions} [extra]
  */
-const https = (handler, /** @type {{ timeoutSeconds?: number }} */ opts = {}) =>
-  onRequest({ region: REGION, cors: false, ...opts }, async (req, res) => {
+const https = (handler, extra = {}) =>
+  onRequest({ ...extra, region: REGION, cors: false }, async (req, res) => {
     const answer = await handler.handle({ method: req.method, authorization: req.get('authorization'), body: req.body });
     if (answer.stream) {
       res.status(200).set({ ...answer.headers, 'Cache-Control': 'no-store' });
@@ -57,6 +60,13 @@ export const qlDiemDanh = https(createDiemDanh(managerDeps));
 export const qlYeuCau = https(createYeuCau(managerDeps));
 // A long history takes a while to pack (about 5 s for 90 days of shifts at the kept rate).
 export const qlBanSao = https(createBanSao({ ...managerDeps, pages: kho.pages, readPhoto: kho.readPhoto }), { timeoutSeconds: 540 });
+
+// Called by the organisation's server only, with the secret it shares with this function.
+const serverSecret = defineSecret('TERVALA_SERVER_SECRET');
+export const nhatKyDangNhap = https(
+  createNhatKyDangNhap({ secret: () => process.env.TERVALA_SERVER_SECRET || '', uidByEmail: kho.accounts.uidByEmail, get: kho.get, commit: kho.commit }),
+  { secrets: [serverSecret] },
+);
 
 // The longest a scheduled run may take, so a day with many records finishes in one run.
 export const giuLieuHangNgay = onSchedule({ region: REGION, schedule: 'every day 02:30', timeZone: 'Asia/Ho_Chi_Minh', timeoutSeconds: 1800 }, async () => {

@@ -122,6 +122,15 @@ export function createKho(projectId) {
       await getAuth().updateUser(uid, { password });
       await getAuth().revokeRefreshTokens(uid);
     },
+    /** The account of a sign-in e-mail, or null when there is none. @param {string} email */
+    async uidByEmail(email) {
+      try {
+        return (await getAuth().getUserByEmail(email)).uid;
+      } catch (e) {
+        if (/** @type {{ code?: string }} */ (e).code === 'auth/user-not-found') return null;
+        throw e;
+      }
+    },
     /** @param {string} uid */
     async remove(uid) {
       await getAuth().deleteUser(uid);

@@ -32,9 +32,10 @@ export function createFunctionsFiles(
   addresses: Addresses,
   http: Http,
   ensureToken: () => Promise<string>,
+  bucket = '',
 ): FunctionsFiles {
   const FN_BASE = `https://${FUNCTIONS_REGION}-${projectId}${FUNCTIONS_SUFFIX}/`;
-  const BUCKET = `${projectId}.appspot.com`;
+  const BUCKET = bucket || `${projectId}.appspot.com`;
   const ST_BASE = `https://${HOST_STORAGE}/v0/b/${BUCKET}/o`;
 
   return {

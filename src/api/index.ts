@@ -37,7 +37,7 @@ export function createApi(deps: ApiDeps) {
   sessions = createSessionManager({ http, secure: platform.secure, now, apiKey: config.API_KEY, emailDomain: config.EMAIL_DOMAIN });
   const ensureToken = () => sessions.ensureToken();
   const docs = createDocuments(config.PROJECT_ID, http, ensureToken);
-  const files = createFunctionsFiles(config.PROJECT_ID, platform, addresses, http, ensureToken);
+  const files = createFunctionsFiles(config.PROJECT_ID, platform, addresses, http, ensureToken, config.BUCKET);
   const remote = createRemoteConfig({
     config, overrides, platform, addresses, store, now,
     hasSession: () => sessions.session !== null,

@@ -1,6 +1,7 @@
 import type { KeyValueStore } from '../platform/types';
 import { BackendError, errCode, isRecord, NO_NETWORK, NOT_SIGNED_IN, type Response } from './errors';
 import { HOST_IDENTITY, HOST_TOKEN } from './address';
+import { cutText } from '../shared/text';
 import type { Http } from './transport';
 
 export interface Session {
@@ -29,8 +30,13 @@ const LOGIN_MESSAGES: Array<[string[], (d: string) => string]> = [
   [['API_KEY', 'REFERER', 'referer', 'PERMISSION_DENIED'], (d) => `Máy chủ từ chối kết nối (${d}).`],
 ];
 
-export function loginMessage(detail: unknown): string {
+/** The organisation's server limits wrong passwords per login ID and says, in words, how long to wait. */
+const SERVER_LIMIT = /^TOO_MANY_ATTEMPTS_TRY_LATER : (\S.*)$/s;
+
+export function loginMessage(detail: unknown, status?: number): string {
   const d = detail === undefined || detail === null ? '' : String(detail);
+  const limited = status === 429 ? SERVER_LIMIT.exec(d) : null;
+  if (limited) return cutText(limited[1], 200);
   for (const [words, msg] of LOGIN_MESSAGES) if (words.some((w) => d.includes(w))) return msg(d);
   return 'Không đăng nhập được: ' + d;
 }
@@ -114,7 +120,7 @@ export function createSessionManager(o: SessionOptions): SessionManager {
         throw new BackendError(NO_NETWORK);
       }
       const body = isRecord(res.data) ? res.data : {};
-      if (typeof body.idToken !== 'string' || body.idToken === '') throw new BackendError(loginMessage(errCode(res)));
+      if (typeof body.idToken !== 'string' || body.idToken === '') throw new BackendError(loginMessage(errCode(res), res.status));
       if (signOuts !== outsBefore || signInApplied > mine) throw new BackendError('Đăng nhập đã bị huỷ — thử lại.');
       signInApplied = mine;
       generation++;

@@ -7,7 +7,9 @@ import { esc } from '../shared/esc';
 
 // Self-update from the manifest the organisation publishes next to the newest package.
 // Every published package is signed with the installed app's key; the installer refuses
-// any other, so an update never replaces the app with someone else's code.
+// any other, so an update never replaces the app with someone else's code. The package must
+// also come from where the manifest does (or the organisation's server domain), and when the
+// manifest names its SHA-256 the downloaded file must have it before the installer sees it.
 
 export const INSTALLER = 'ApkInstaller';
 export const APK_NAME = 'VerUdTervala-update.apk';
@@ -21,11 +23,17 @@ const FAIL_TOAST_MS = 6000;
 
 export const NO_MANIFEST = 'Chưa có thông tin bản mới';
 export const UNSAFE_PACKAGE = 'Địa chỉ tải bản mới không an toàn (chỉ nhận https).';
+export const FOREIGN_PACKAGE = 'Bản mới không nằm trên máy chủ của tổ chức — không tải.';
+export const BAD_DIGEST = 'Thông tin bản mới có mã kiểm tra (sha256) không hợp lệ.';
+export const DIGEST_MISMATCH = 'Tệp tải về không khớp mã kiểm tra của bản mới — không cài đặt.';
+export const NO_DIGEST = 'Máy không tính được mã kiểm tra của tệp tải về — không cài đặt.';
 
 export interface Manifest {
   versionCode: number;
   /** Absolute package address, already checked. */
   url: string;
+  /** Lowercase hex SHA-256 of the package, when the manifest names it. */
+  sha256?: string;
   version?: unknown;
   size?: unknown;
   notes?: unknown;
@@ -65,17 +73,34 @@ export function megabytes(size: number): string {
   return (Math.round((size / BYTES_PER_MB) * 10) / 10).toFixed(1);
 }
 
-/** Package addresses may only be https, or the loopback origin the allow-list admits in test mode. */
-export function packageUrl(raw: string, base: string, hopLeMc: (origin: string) => boolean): string | null {
+/**
+ * Where a package may come from: the manifest's own origin or the server allow-list (the
+ * organisation's domain; the loopback in test mode), and only over https unless the
+ * allow-list admits the origin. Gives the absolute address, or why it is refused.
+ */
+export function checkPackageUrl(raw: string, manifestUrl: string, hopLeMc: (origin: string) => boolean): { url: string } | { refused: string } {
   let u: URL;
   try {
-    u = new URL(raw, base);
+    u = new URL(raw, manifestUrl);
   } catch {
-    return null;
+    return { refused: UNSAFE_PACKAGE };
   }
-  if (u.protocol === 'https:' && u.hostname) return u.href;
-  if (u.protocol === 'http:' && hopLeMc(u.origin)) return u.href;
-  return null;
+  const own = new URL(manifestUrl).origin;
+  if (hopLeMc(u.origin)) return { url: u.href };
+  if (u.protocol !== 'https:' || !u.hostname) return { refused: UNSAFE_PACKAGE };
+  return u.origin === own ? { url: u.href } : { refused: FOREIGN_PACKAGE };
+}
+
+/** The checked package address, or null. */
+export function packageUrl(raw: string, manifestUrl: string, hopLeMc: (origin: string) => boolean): string | null {
+  const r = checkPackageUrl(raw, manifestUrl, hopLeMc);
+  return 'url' in r ? r.url : null;
+}
+
+/** A manifest's digest: absent, or 64 hex digits (any case). */
+function digestOf(v: unknown): string | undefined | null {
+  if (v === undefined || v === null || v === '') return undefined;
+  return typeof v === 'string' && /^[0-9a-fA-F]{64}$/.test(v) ? v.toLowerCase() : null;
 }
 
 export function createUpdater(d: UpdaterDeps) {
@@ -110,9 +135,14 @@ export function createUpdater(d: UpdaterDeps) {
     if (status !== 200 || !m || !Number.isFinite(code) || code === 0 || url === '') {
       throw new UpdateError(`${NO_MANIFEST} (HTTP ${status})`, status === 404, status);
     }
-    const safe = packageUrl(url, d.updUrl, d.hopLeMc);
-    if (!safe) throw new UpdateError(UNSAFE_PACKAGE, false, status);
-    return { ...m, versionCode: code, url: safe };
+    const checked = checkPackageUrl(url, d.updUrl, d.hopLeMc);
+    if ('refused' in checked) throw new UpdateError(checked.refused, false, status);
+    const sha256 = digestOf(m.sha256);
+    if (sha256 === null) throw new UpdateError(BAD_DIGEST, false, status);
+    const out: Manifest = { ...m, versionCode: code, url: checked.url };
+    if (sha256) out.sha256 = sha256;
+    else delete out.sha256;
+    return out;
   }
 
   function offerBody(installed: string, m: Manifest): string {
@@ -151,11 +181,14 @@ export function createUpdater(d: UpdaterDeps) {
     frame.busy(true, 'Đang tải bản mới… 0%');
     try {
       // A manifest that did not come through `latest` is checked all the same.
-      const url = packageUrl(text(m.url), d.updUrl, d.hopLeMc);
-      if (!url) throw new Error(UNSAFE_PACKAGE);
+      const checked = checkPackageUrl(text(m.url), d.updUrl, d.hopLeMc);
+      if ('refused' in checked) throw new Error(checked.refused);
+      const sha256 = digestOf(m.sha256);
+      if (sha256 === null) throw new Error(BAD_DIGEST);
       const file = await platform.download({
-        url,
+        url: checked.url,
         fileName: APK_NAME,
+        ...(sha256 ? { digest: 'sha256' as const } : {}),
         connectTimeout: DOWNLOAD_CONNECT_MS,
         readTimeout: DOWNLOAD_READ_MS,
         onProgress(received, total) {
@@ -164,6 +197,8 @@ export function createUpdater(d: UpdaterDeps) {
           frame.busy(true, `Đang tải bản mới… ${percent}%`);
         },
       });
+      if (sha256 && !file.sha256) throw new Error(NO_DIGEST);
+      if (sha256 && file.sha256?.toLowerCase() !== sha256) throw new Error(DIGEST_MISMATCH);
       frame.busy(false);
       await inst.install({ path: file.path });
     } catch (e) {

@@ -25,6 +25,9 @@ export const ACTION_LABEL: Readonly<Record<string, string>> = Object.freeze({
   yeu_cau_cap_nhat: 'Cập nhật yêu cầu về dữ liệu',
   yeu_cau_cai_dat: 'Đổi thời hạn yêu cầu',
   tai_ban_sao: 'Tải bản sao dữ liệu',
+  dang_nhap_sai: 'Đăng nhập sai mật khẩu',
+  khoa_dang_nhap: 'Tạm khoá đăng nhập',
+  khoi_tao_quan_ly: 'Khởi tạo quản lý văn phòng',
 });
 
 export const FACE_STATE_LABEL: Readonly<Record<string, string>> = Object.freeze({

@@ -2,6 +2,7 @@ import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Preferences } from '@capacitor/preferences';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
+import { sha256Hex } from './digest';
 import type { DurableStore, KeyValueStore, Platform, PositionSource } from './types';
 
 // The phone (Capacitor's native bridge) and, through the same code, the plain-browser
@@ -105,9 +106,12 @@ export function createCapacitorPlatform(): Platform {
           connectTimeout: opts.connectTimeout,
           readTimeout: opts.readTimeout,
         });
-        if (res.path) return { path: res.path };
-        const { uri } = await Filesystem.getUri({ path: opts.fileName, directory: Directory.Cache });
-        return { path: uri };
+        const path = res.path || (await Filesystem.getUri({ path: opts.fileName, directory: Directory.Cache })).uri;
+        if (opts.digest !== 'sha256') return { path };
+        // The file as written, read back through the web view's own file address.
+        const file = await globalThis.fetch(Capacitor.convertFileSrc(path));
+        if (!file.ok) throw new Error('Không đọc lại được tệp vừa tải.');
+        return { path, sha256: await sha256Hex(await file.arrayBuffer()) };
       } finally {
         await listener?.remove().catch(() => undefined);
       }

@@ -69,11 +69,15 @@ export interface DownloadOptions {
   /** Connect and read time-outs, ms. */
   connectTimeout?: number;
   readTimeout?: number;
+  /** Also compute the file's SHA-256 once it is written. */
+  digest?: 'sha256';
 }
 
 export interface DownloadResult {
   /** Local path or URI of the downloaded file, as the installer wants it. */
   path: string;
+  /** Lowercase hex SHA-256 of the file as written, when asked for. */
+  sha256?: string;
 }
 
 export type Remove = () => void;

@@ -39,6 +39,7 @@ const org = createOrgServer({
   configFile: info.files.config,
   publishDir: info.files.publishDir,
   corsOrigins: [...info.corsOrigins, LOOPBACK_ORIGIN],
+  serverSecret: info.serverSecret,
 });
 const serverUrl = await org.listen(0);
 afterAll(async () => {
@@ -66,6 +67,7 @@ export function stack(): HarnessStack {
       org.setDelay(0);
       org.setDown(false);
       org.setFault(null);
+      org.forgetSignIns();
       info.accounts = await resetStackData(info);
       return info.accounts;
     },

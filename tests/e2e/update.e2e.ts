@@ -1,11 +1,13 @@
 // Self-update against the organisation's server: the operator publishes a manifest and a
 // package under /tai/verud/, the simulated phone downloads it and hands it to its installer.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seedConsent, signInOnPhone } from './app-steps';
 import { account, pagePerTest, stack } from './harness';
+import { publishUpdate } from '../../scripts/publish-update.mjs';
 
 const st = stack();
 const pages = pagePerTest();
@@ -140,11 +142,36 @@ describe('self-update', () => {
     expect(await page.isHidden('#busy')).toBe(true);
   });
 
+  it('a package whose digest differs from the manifest\'s is downloaded and never installed; the published one is', async () => {
+    const apk = join(tmpdir(), `VerUd-${process.pid}.apk`);
+    writeFileSync(apk, packageBody('tervala-release', 150, '1.5.0'));
+    const m = await publishUpdate({ apk, dir: verud, version: '1.5.0', versionCode: 150 });
+    rmSync(apk, { force: true });
+    // The manifest names another file's digest.
+    publish({ ...m, sha256: 'ab'.repeat(32) });
+    await signInToIdle();
+    await page.evaluate(() => (window as W).__sim.installer.set({ allowed: true }));
+    expect((await dialog()).title).toBe('Có bản mới 1.5.0');
+    await answer(true);
+    expect(await toastText()).toBe('Tải bản mới lỗi: Tệp tải về không khớp mã kiểm tra của bản mới — không cài đặt.');
+    expect(await page.evaluate(() => (window as W).__sim.downloads.size)).toBe(1);
+    expect(await page.evaluate(() => (window as W).__sim.installer.handed)).toEqual([]);
+    expect(await page.evaluate(() => (window as W).__sim.app)).toEqual({ version: '1.4.0', build: '140' });
+
+    publish(m);
+    await page.waitForFunction(() => !(window as W).__app.updater.isBusy());
+    await manualCheck();
+    await answer(true);
+    await page.waitForFunction(() => (window as W).__sim.installer.handed.length === 1);
+    expect(await page.evaluate(() => (window as W).__sim.app)).toEqual({ version: '1.5.0', build: '150' });
+  });
+
   it.each<[string, unknown, string]>([
     ['the same build code', { versionCode: 140, version: '1.4.0', url: 'https://maychu.tervala.vn/tai/verud/a.apk' }, 'Đang dùng bản mới nhất (1.4.0)'],
     ['no manifest (404): the quiet path', undefined, 'Đang dùng bản mới nhất'],
     ['a manifest without url', { versionCode: 150, version: '1.5.0' }, 'Kiểm tra cập nhật lỗi: Chưa có thông tin bản mới (HTTP 200)'],
     ['a package over plain http', { versionCode: 150, version: '1.5.0', url: 'http://tai.example.vn/VerUd.apk' }, 'Kiểm tra cập nhật lỗi: Địa chỉ tải bản mới không an toàn (chỉ nhận https).'],
+    ['a package on another host', { versionCode: 150, version: '1.5.0', url: 'https://tai.example.vn/VerUd.apk' }, 'Kiểm tra cập nhật lỗi: Bản mới không nằm trên máy chủ của tổ chức — không tải.'],
   ])('manual check, %s', async (_name, manifest, toast) => {
     publish(manifest);
     await signInToIdle();

@@ -51,6 +51,12 @@ describe('file calls', () => {
     expect(up.headers).toEqual({ authorization: 'Firebase tok', 'content-type': 'image/jpeg' });
   });
 
+  it('a build for a project with a bucket of its own names that bucket', async () => {
+    const t = await makeApi({ config: { BUCKET: 'tervala-prod.firebasestorage.app' }, secure: { ht_session: SESSION }, handler: (r) => (r.url.includes('/st/') ? refreshOk('tok') : { status: 204, body: '' }) });
+    await t.api.deleteFile('bv_khuonmat/u1.jpg');
+    expect(t.sent.find((x) => x.url.includes('/sto/'))?.url).toBe('https://maychu.tervala.vn/sto/v0/b/tervala-prod.firebasestorage.app/o/bv_khuonmat%2Fu1.jpg');
+  });
+
   it('upload refused: first 160 characters of the body; an empty body keeps the blank', async () => {
     const long = 'e'.repeat(400);
     const t = await signedIn(() => ({ status: 403, body: long }));

@@ -30,6 +30,14 @@ describe('loginMessage: first row wins', () => {
     ['HTTP 200', 'Không đăng nhập được: HTTP 200'],
     [undefined, 'Không đăng nhập được: '],
   ])('%j', (detail, message) => expect(loginMessage(detail)).toBe(message));
+
+  it('the organisation\'s server\'s limit is shown in its own words, only from its 429', () => {
+    const detail = 'TOO_MANY_ATTEMPTS_TRY_LATER : Nhập sai mật khẩu nhiều lần — thử lại sau 15 phút.';
+    expect(loginMessage(detail, 429)).toBe('Nhập sai mật khẩu nhiều lần — thử lại sau 15 phút.');
+    expect(loginMessage(detail, 400)).toBe('Nhập sai nhiều lần — đợi vài phút rồi thử lại.');
+    expect(loginMessage('TOO_MANY_ATTEMPTS_TRY_LATER', 429)).toBe('Nhập sai nhiều lần — đợi vài phút rồi thử lại.');
+    expect(loginMessage('TOO_MANY_ATTEMPTS_TRY_LATER : ' + 'x'.repeat(500), 429)).toHaveLength(200);
+  });
 });
 
 describe('errCode', () => {

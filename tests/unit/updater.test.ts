@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDom } from '../../src/app/dom';
 import { createFrame } from '../../src/app/frame';
 import { createState, type AppInfoState } from '../../src/app/state';
-import { createUpdater, megabytes, NO_MANIFEST, packageUrl, UNSAFE_PACKAGE } from '../../src/app/updater';
+import { BAD_DIGEST, createUpdater, DIGEST_MISMATCH, FOREIGN_PACKAGE, megabytes, NO_DIGEST, NO_MANIFEST, packageUrl, UNSAFE_PACKAGE } from '../../src/app/updater';
 import { createUtil } from '../../src/app/util';
 import { createLocalStore, memoryDurable } from '../../src/platform/local-store';
 import type { DownloadOptions } from '../../src/platform/types';
@@ -19,6 +19,7 @@ const UPD_URL = 'https://maychu.tervala.vn/tai/verud/latest.json';
 const PKG = 'https://maychu.tervala.vn/tai/verud/VerUd-1.5.0.apk';
 const MIN30 = 30 * 60 * 1000;
 const manifest = (extra: Record<string, unknown> = {}) => ({ versionCode: 150, version: '1.5.0', url: PKG, ...extra });
+const DIGEST_OF_FILE = 'ab'.repeat(32);
 const loopbackAllowed = (origin: string) => /^http:\/\/127\.0\.0\.1:[0-9]+$/.test(origin);
 
 interface Setup {
@@ -31,6 +32,8 @@ interface Setup {
   /** Progress events of the download as [received, total]. */
   progress?: Array<[number, number]>;
   download?: 'ok' | 'fail' | 'no-path';
+  /** The digest the download computes of the file, when asked for one; null: it cannot. */
+  fileSha256?: string | null;
   installRefuses?: boolean;
   testMode?: boolean;
 }
@@ -58,7 +61,9 @@ async function setup(s: Setup = {}) {
       await new Promise((res) => setTimeout(res, 10));
     }
     if (s.download === 'fail') throw new Error('Read timed out');
-    return { path: s.download === 'no-path' ? 'file:///cache/VerUdTervala-update.apk' : '/data/cache/VerUdTervala-update.apk' };
+    const path = s.download === 'no-path' ? 'file:///cache/VerUdTervala-update.apk' : '/data/cache/VerUdTervala-update.apk';
+    if (o.digest === 'sha256' && s.fileSha256 !== null) return { path, sha256: s.fileSha256 ?? DIGEST_OF_FILE };
+    return { path };
   };
   const installer = {
     async canInstall() {
@@ -155,6 +160,10 @@ describe('latest: reading the manifest', () => {
     ['a package over plain http', { status: 200, body: manifest({ url: 'http://maychu.tervala.vn/x.apk' }) }, { message: UNSAFE_PACKAGE, quiet: false }],
     ['a package of another scheme', { status: 200, body: manifest({ url: 'javascript:alert(1)' }) }, { message: UNSAFE_PACKAGE, quiet: false }],
     ['a loopback package outside test mode', { status: 200, body: manifest({ url: 'http://127.0.0.1:5080/tai/verud/a.apk' }) }, { message: UNSAFE_PACKAGE, quiet: false }],
+    ['a package on another host', { status: 200, body: manifest({ url: 'https://cdn.example.vn/VerUd-1.5.0.apk' }) }, { message: FOREIGN_PACKAGE, quiet: false }],
+    ['a package on a host that only ends like the server', { status: 200, body: manifest({ url: 'https://maychu.tervala.vn.example.vn/a.apk' }) }, { message: FOREIGN_PACKAGE, quiet: false }],
+    ['a digest that is no SHA-256', { status: 200, body: manifest({ sha256: 'abc' }) }, { message: BAD_DIGEST, quiet: false }],
+    ['a digest that is no text', { status: 200, body: manifest({ sha256: 12 }) }, { message: BAD_DIGEST, quiet: false }],
     ['versionCode as text', { status: 200, body: manifest({ versionCode: '151' }) }, null],
   ])('%s', async (_name, answer, failure) => {
     const t = await setup({ answer });
@@ -173,7 +182,22 @@ describe('latest: reading the manifest', () => {
     const loop = await setup({ testMode: true, answer: { status: 200, body: manifest({ url: 'http://127.0.0.1:5080/tai/verud/a.apk' }) } });
     expect((await loop.upd.latest()).url).toBe('http://127.0.0.1:5080/tai/verud/a.apk');
     expect(packageUrl('http://127.0.0.2:5080/a.apk', UPD_URL, loopbackAllowed)).toBeNull();
-    expect(packageUrl('https://cdn.example.vn/a.apk', UPD_URL, () => false)).toBe('https://cdn.example.vn/a.apk');
+  });
+
+  it('takes a package from the manifest\'s origin or the server domain only', () => {
+    const serverDomain = (o: string) => /^https:\/\/([a-z0-9-]+\.)*tervala\.vn$/.test(o);
+    expect(packageUrl('https://cdn.example.vn/a.apk', UPD_URL, () => false)).toBeNull();
+    expect(packageUrl('https://maychu.tervala.vn:8443/a.apk', UPD_URL, () => false)).toBeNull();
+    expect(packageUrl('https://maychu.tervala.vn/khac/a.apk', UPD_URL, () => false)).toBe('https://maychu.tervala.vn/khac/a.apk');
+    expect(packageUrl('https://tai.tervala.vn/a.apk', UPD_URL, serverDomain)).toBe('https://tai.tervala.vn/a.apk');
+    expect(packageUrl('//cdn.example.vn/a.apk', UPD_URL, serverDomain)).toBeNull();
+  });
+
+  it('keeps a manifest\'s digest in lower case, and a manifest without one as it was', async () => {
+    const upper = await setup({ answer: { status: 200, body: manifest({ sha256: 'AB'.repeat(32) }) } });
+    expect((await upper.upd.latest()).sha256).toBe('ab'.repeat(32));
+    const none = await setup({ answer: { status: 200, body: manifest({ sha256: '' }) } });
+    expect(await none.upd.latest()).not.toHaveProperty('sha256');
   });
 });
 
@@ -334,6 +358,21 @@ describe('install', () => {
     expect(t.dom.el('toast').hidden).toBe(false);
     await t.settle(200);
     expect(t.dom.el('toast').hidden).toBe(true);
+  });
+
+  it.each<[string, Setup, 'sha256' | undefined, string | null]>([
+    ['no digest: the download is asked for none', {}, undefined, null],
+    ['the digest the manifest names', { answer: { status: 200, body: manifest({ sha256: DIGEST_OF_FILE.toUpperCase() }) } }, 'sha256', null],
+    ['another digest', { answer: { status: 200, body: manifest({ sha256: 'cd'.repeat(32) }) } }, 'sha256', DIGEST_MISMATCH],
+    ['a download that cannot compute one', { answer: { status: 200, body: manifest({ sha256: DIGEST_OF_FILE }) }, fileSha256: null }, 'sha256', NO_DIGEST],
+  ])('a manifest and a file with %s', async (_name, s, digest, refused) => {
+    const t = await setup(s);
+    const done = t.upd.check(false, 0);
+    await t.settle();
+    await t.answer(true);
+    await done;
+    expect(t.downloads[0].digest).toBe(digest);
+    expect(t.log.slice(-2)).toEqual(refused ? ['busy off', `toast bad: Tải bản mới lỗi: ${refused} (6000 ms)`] : ['busy off', 'install /data/cache/VerUdTervala-update.apk']);
   });
 
   it('without the right to install: the permission dialog, settings on request, never a download', async () => {

@@ -1,0 +1,13 @@
+import { indexNeed, type IndexNeed } from '../api/query';
+import { everyBoardQuery } from './board-data';
+import { everyCheckinQuery } from './checkins-data';
+import { everyQuery } from './lists';
+import { everyTrackQuery } from './track-data';
+
+// Every composite index the console's queries need, once each: what the index file that is
+// deployed with the rules must hold. A page with queries of its own adds its list here.
+export function consoleIndexNeeds(): IndexNeed[] {
+  const all = [...everyQuery(), ...everyBoardQuery(), ...everyCheckinQuery(), ...everyTrackQuery()];
+  const needs = all.map(indexNeed).filter((n): n is IndexNeed => n !== null);
+  return [...new Map(needs.map((n) => [JSON.stringify(n), n])).values()];
+}
