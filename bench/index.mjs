@@ -1,6 +1,6 @@
 // @ts-check
 // `npm run bench`: every benchmark, one table on stdout (progress goes to stderr).
-//   npm run bench [-- --only=first-screen,console,round-trips,face,recording,queue,org-server,board,alerts,board-load]
+//   npm run bench [-- --only=first-screen,console,round-trips,face,recording,queue,org-server,board,alerts,board-load,data-copy]
 // The stack runs on its own ports (TERVALA_BENCH_BASE_PORT, default 8000), so the
 // benchmarks can run beside the tests.
 import { benchFirstScreen } from './first-screen.mjs';
@@ -13,10 +13,11 @@ import { benchBoard } from './board.mjs';
 import { benchBoardLoad } from './load-board.mjs';
 import { benchRecording } from './recording.mjs';
 import { benchAlerts } from './alerts.mjs';
+import { benchDataCopy } from './data-copy.mjs';
 import { formatTable, say } from './lib.mjs';
 import { startBenchStack } from './stack.mjs';
 
-const ALL = ['first-screen', 'console', 'round-trips', 'face', 'recording', 'queue', 'org-server', 'board', 'alerts', 'board-load'];
+const ALL = ['first-screen', 'console', 'round-trips', 'face', 'recording', 'queue', 'org-server', 'board', 'alerts', 'board-load', 'data-copy'];
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',') ?? ALL;
 const unknown = only.filter((n) => !ALL.includes(n));
 if (unknown.length) {
@@ -44,6 +45,7 @@ await part('first-screen', benchFirstScreen);
 await part('console', benchConsole);
 await part('face', benchFace);
 await part('recording', benchRecording);
+await part('data-copy', benchDataCopy);
 
 const needsStack = ['round-trips', 'queue', 'org-server', 'board', 'alerts', 'board-load'].some((n) => only.includes(n));
 const bs = needsStack ? await startBenchStack() : null;

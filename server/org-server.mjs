@@ -122,6 +122,8 @@ export const CLIENT_FUNCTIONS = [
   'qlKeHoach',
   'qlCanhBao',
   'qlTrangThaiDangNhap',
+  'qlYeuCau',
+  'qlBanSao',
 ];
 
 // What the app calls on each service, and nothing else: the sign-in, the token refresh,
@@ -481,6 +483,10 @@ export function createOrgServer(opts = {}) {
         return;
       }
       res.writeHead(up.statusCode || 502, { ...out, ...cors });
+      // An answer cut off upstream is cut off here too, so the client sees a failed download
+      // rather than waiting, or taking a short file for the whole one.
+      up.on('aborted', () => res.destroy());
+      up.on('error', () => res.destroy());
       up.pipe(res);
     });
     upReq.end(body);

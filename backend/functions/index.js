@@ -20,6 +20,8 @@ import { createCanhBao } from './canh-bao.js';
 import { chayCanhBao } from './alert-job.js';
 import { guiTongHop } from './digest.js';
 import { mailerFromEnv } from './mail.js';
+import { createYeuCau } from './yeu-cau.js';
+import { createBanSao } from './ban-sao.js';
 import { createNhatKyDangNhap } from './dang-nhap.js';
 
 const REGION = 'asia-southeast1';
@@ -33,12 +35,26 @@ const readProfile = async (/** @type {string} */ uid) => (await kho.get(`users/$
 const managerDeps = { verifyIdToken: kho.accounts.verifyIdToken, get: kho.get, commit: kho.commit };
 
 /**
- * @param {{ handle(req: { method: string, authorization?: string, body: unknown }): Promise<{ status: number, body: unknown }> }} handler
+ * @param {{ handle(req: { method: string, authorization?: string, body: unknown }): Promise<{ status: number, body: unknown,
+ *   headers?: Record<string, string>, stream?: (write: (chunk: Uint8Array) => Promise<void>) => Promise<unknown> }> }} handler
+ *   An answer with `stream` is a file, written a chunk at a time.
  * @param {import('firebase-functions/v2/https').HttpsOptions} [extra]
  */
 const https = (handler, extra = {}) =>
   onRequest({ ...extra, region: REGION, cors: false }, async (req, res) => {
     const answer = await handler.handle({ method: req.method, authorization: req.get('authorization'), body: req.body });
+    if (answer.stream) {
+      res.status(200).set({ ...answer.headers, 'Cache-Control': 'no-store' });
+      try {
+        await answer.stream((chunk) => new Promise((resolve) => (res.write(chunk) ? resolve() : res.once('drain', resolve))));
+        res.end();
+      } catch (e) {
+        // Cut off, not ended: the browser then reports a failed download, never a short file.
+        console.error('Lỗi khi gửi tệp:', e);
+        res.destroy();
+      }
+      return;
+    }
     res.status(answer.status).set('Cache-Control', 'no-store').json(answer.body);
   });
 
@@ -52,6 +68,9 @@ export const qlDonVi = https(createDonVi(managerDeps));
 export const qlKeHoach = https(createKeHoach({ ...managerDeps, transact: kho.transact }));
 export const qlCanhBao = https(createCanhBao(managerDeps));
 export const qlTrangThaiDangNhap = https(createTrangThaiDangNhap({ ...managerDeps, accounts: kho.accounts }));
+export const qlYeuCau = https(createYeuCau(managerDeps));
+// A long history takes a while to pack (about 5 s for 90 days of shifts at the kept rate).
+export const qlBanSao = https(createBanSao({ ...managerDeps, pages: kho.pages, readPhoto: kho.readPhoto }), { timeoutSeconds: 540 });
 
 // Called by the organisation's server only, with the secret it shares with this function.
 const serverSecret = defineSecret('TERVALA_SERVER_SECRET');

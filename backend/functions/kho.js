@@ -175,6 +175,42 @@ export function createKho(projectId) {
     return String(meta.generation ?? '');
   }
 
+  /**
+   * The documents of one collection whose `field` equals `value`, a page at a time in id order,
+   * so a long history is never held whole.
+   * @param {string} collection @param {string} field @param {string} value @param {number} size
+   * @returns {AsyncGenerator<{ id: string, data: Record<string, unknown> }[]>}
+   */
+  async function* pages(collection, field, value, size) {
+    const base = getFirestore().collection(collection).where(field, '==', value).orderBy('__name__').limit(size);
+    /** @type {import('firebase-admin/firestore').QueryDocumentSnapshot | null} */
+    let last = null;
+    for (;;) {
+      const snap = await (last ? base.startAfter(last) : base).get();
+      if (snap.empty) return;
+      yield snap.docs.map((d) => ({ id: d.id, data: /** @type {Record<string, unknown>} */ (plain(d.data())) }));
+      if (snap.size < size) return;
+      last = snap.docs[snap.size - 1];
+    }
+  }
+
+  /** A registration photo's bytes, or null when none is kept. @param {string} path */
+  async function readPhoto(path) {
+    const local = process.env.TERVALA_STORAGE_URL;
+    if (local) {
+      const r = await fetch(`${local}/v0/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(path)}?alt=media`, { headers: { Authorization: 'Bearer owner' } });
+      if (r.status === 404) return null;
+      if (!r.ok) throw new Error(`HTTP ${r.status}`);
+      return new Uint8Array(await r.arrayBuffer());
+    }
+    const { getStorage } = await import('firebase-admin/storage');
+    const file = getStorage().bucket(bucket).file(path);
+    const [exists] = await file.exists();
+    if (!exists) return null;
+    const [bytes] = await file.download();
+    return new Uint8Array(bytes);
+  }
+
   const accounts = {
     /** @param {string} token */
     verifyIdToken: (token) => getAuth().verifyIdToken(token, true),
@@ -215,7 +251,7 @@ export function createKho(projectId) {
     },
   };
 
-  return { get, commit, query, transact, deletePhoto, photoGeneration, accounts };
+  return { get, commit, query, transact, deletePhoto, photoGeneration, pages, readPhoto, accounts };
 }
 
 /** @typedef {ReturnType<typeof createKho>} Kho */

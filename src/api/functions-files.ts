@@ -11,6 +11,8 @@ export interface FunctionsFiles {
   BUCKET: string;
   ST_BASE: string;
   callFn(name: string, body?: Record<string, unknown>): Promise<unknown>;
+  /** A function that answers with a file (an archive): its bytes, complete, or a refusal as callFn's. */
+  callFnFile(name: string, body?: Record<string, unknown>): Promise<Blob>;
   uploadFile(path: string, content: Blob | ArrayBuffer | Uint8Array, contentType: string): Promise<true>;
   deleteFile(path: string): Promise<true>;
 }
@@ -51,6 +53,30 @@ export function createFunctionsFiles(
       }
       if (!isOk(res.status)) throw new BackendError(fnRefusal(res), { status: res.status });
       return res.data;
+    },
+
+    async callFnFile(name, body) {
+      const token = await ensureToken();
+      // Through the web view's own fetch: the answer is bytes, and may be large.
+      let res: globalThis.Response;
+      let blob: Blob;
+      try {
+        res = await platform.fetch(addresses.doiUrl(FN_BASE + name), {
+          method: 'POST',
+          headers: { Authorization: 'Bearer ' + token, 'Content-Type': 'application/json' },
+          body: JSON.stringify(body ?? {}),
+        });
+        blob = await res.blob();
+      } catch {
+        // A download cut off half-way ends here too: never handed on as a shorter file.
+        throw new BackendError(NO_NETWORK);
+      }
+      if (!isOk(res.status)) {
+        let data: unknown = null;
+        try { data = JSON.parse(await blob.text()); } catch { data = null; }
+        throw new BackendError(fnRefusal({ status: res.status, data }), { status: res.status });
+      }
+      return blob;
     },
 
     async uploadFile(path, content, contentType) {

@@ -81,6 +81,7 @@ export function createApi(deps: ApiDeps) {
     deleteDoc: docs.deleteDoc,
     doubles,
     callFn: files.callFn,
+    callFnFile: files.callFnFile,
     uploadFile: files.uploadFile,
     deleteFile: files.deleteFile,
     query: createQueries({ DOCS: docs.DOCS, BASE: docs.BASE, ST_BASE: files.ST_BASE }, http, ensureToken, platform, addresses),

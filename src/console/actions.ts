@@ -19,6 +19,33 @@ export const LOGIN_ID = /^(?=.{3,32}$)[a-z0-9_-](?:[a-z0-9_-]|\.(?!\.))*[a-z0-9_
 
 export interface ActionsApi {
   callFn(name: string, body?: Record<string, unknown>): Promise<unknown>;
+  callFnFile(name: string, body?: Record<string, unknown>): Promise<Blob>;
+}
+
+export const FN_REQUESTS = 'qlYeuCau';
+export const FN_COPY = 'qlBanSao';
+
+export interface NewRequest {
+  uid: string;
+  loai: string;
+  kenh: string;
+  nhanLuc: number;
+  ghiChu: string;
+}
+
+export interface RequestSettings {
+  ngayLamViecXacNhan: number;
+  ngayHoanThanh: number;
+  ngayLe: string[];
+}
+
+/** A ZIP ends with its directory's end record; a download cut short lacks it. */
+async function wholeZip(blob: Blob): Promise<Blob> {
+  const end = new Uint8Array(await blob.slice(-22).arrayBuffer());
+  if (end.length !== 22 || end[0] !== 0x50 || end[1] !== 0x4b || end[2] !== 0x05 || end[3] !== 0x06) {
+    throw new BackendError('Tệp bản sao tải về không trọn vẹn — thử tải lại.');
+  }
+  return blob;
 }
 
 /** The version of a template a decision is bound to. */
@@ -108,6 +135,12 @@ export function createActions(api: ActionsApi) {
     cancelPlan: (id: string, suaLuc: number, lyDo: string) => call(FN_PLAN, { hanhDong: 'huy', id, suaLuc, lyDo }),
     checkRoster: (r: RosterImport) => call(FN_PLAN, { hanhDong: 'kiem_tra', ...r }),
     importRoster: (r: RosterImport) => call(FN_PLAN, { hanhDong: 'nhap', ...r }),
+    // The register of guards' requests about their data, and the copy of a guard's data.
+    createRequest: (r: NewRequest) => call(FN_REQUESTS, { hanhDong: 'tao', ...r }),
+    // `tu`: the state the request was shown in, so a change made meanwhile is not overturned.
+    setRequestState: (id: string, tu: string, trangThai: string, lyDo = '') => call(FN_REQUESTS, { hanhDong: 'trang_thai', id, tu, trangThai, ...(lyDo ? { lyDo } : {}) }),
+    setRequestSettings: (s: RequestSettings) => call(FN_REQUESTS, { hanhDong: 'cai_dat', ...s }),
+    downloadCopy: async (uid: string) => wholeZip(await api.callFnFile(FN_COPY, { uid })),
   };
 }
 

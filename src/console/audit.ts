@@ -49,6 +49,13 @@ const DETAIL_LABEL: Readonly<Record<string, string>> = Object.freeze({
   nhat_ky: 'Nhật ký xem điểm danh',
   gs_devices: 'Bản ghi thiết bị',
   thuLai: 'Lần làm lại phần còn dở',
+  loai: 'Loại yêu cầu',
+  kenh: 'Kênh nhận',
+  hanXacNhan: 'Hạn xác nhận',
+  hanHoanThanh: 'Hạn trả lời',
+  trangThaiCu: 'Trạng thái trước',
+  trangThaiMoi: 'Trạng thái mới',
+  yeuCauId: 'Theo yêu cầu',
 });
 
 /** Details whose value is a unit id, shown by the unit's name. */

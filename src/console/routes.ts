@@ -8,6 +8,7 @@ import type { PageContext } from './context';
 import { createEvidencePage } from './evidence';
 import { createAlertsPage } from './alerts';
 import { createPlanPage } from './plan';
+import { createRequestsPage, REQUESTS_PATH } from './requests';
 import type { Route } from './router';
 
 // The console's pages, in the navigation's order: a page is one file and one line here.
@@ -25,4 +26,5 @@ export const ROUTES: readonly Route<PageContext>[] = [
   { path: 'ke-hoach', label: 'Kế hoạch', page: createPlanPage },
   { path: 'bang-chung', label: 'Bằng chứng đồng ý', page: createEvidencePage },
   { path: 'nhat-ky', label: 'Nhật ký', page: createAuditPage },
+  { path: REQUESTS_PATH, label: 'Yêu cầu dữ liệu', page: createRequestsPage },
 ];

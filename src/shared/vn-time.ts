@@ -31,3 +31,19 @@ export function msOf(v: unknown): number {
   const t = Date.parse(String(v));
   return Number.isFinite(t) ? t : 0;
 }
+
+/**
+ * The instant of a day typed as DD/MM/YYYY and a time as HH:MM, both in Vietnam time; null
+ * when either is not a real day or time ("30/02/2026", "24:00").
+ */
+export function fromVnDayTime(day: string, time = '00:00'): number | null {
+  const d = /^\s*(\d{1,2})\/(\d{1,2})\/(\d{4})\s*$/.exec(day);
+  const t = /^\s*(\d{1,2}):(\d{2})\s*$/.exec(time);
+  if (!d || !t) return null;
+  const [dd, mm, yyyy, h, m] = [+d[1], +d[2], +d[3], +t[1], +t[2]];
+  if (h > 23 || m > 59) return null;
+  const utc = Date.UTC(yyyy, mm - 1, dd, h, m);
+  const back = new Date(utc);
+  if (back.getUTCFullYear() !== yyyy || back.getUTCMonth() !== mm - 1 || back.getUTCDate() !== dd) return null;
+  return utc - VN_OFFSET_MS;
+}

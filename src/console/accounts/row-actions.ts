@@ -6,6 +6,7 @@ import type { Guard } from '../guards';
 import type { Unit } from '../session';
 import type { DialogValues } from '../ui';
 import type { Leftover } from './extras';
+import { downloadGuardCopy } from '../requests/copy';
 
 // The account actions, each a dialog that runs one managers' function: create a guard,
 // deactivate (and finish a deactivation left half-way), reactivate, set a new password,
@@ -142,5 +143,8 @@ export function createAccountActions(ctx: PageContext, host: ActionsHost) {
     submit: through(() => (t ? actions.deletePhoto(templateOf(t)) : actions.deleteLeftPhoto(g.uid)), g),
   }), `Đã xoá ảnh đăng ký của ${who(g)}.`);
 
-  return { createGuard, deactivate, finishDeactivation, reactivate, setPassword, moveUnit, deleteLeftPhoto };
+  // The copy of a guard's data is the office's to make, on the guard's request.
+  const downloadCopy = manager.role === 'quanly' ? (g: Guard) => void downloadGuardCopy(ctx, g.uid, g.loginId) : undefined;
+
+  return { createGuard, deactivate, finishDeactivation, reactivate, setPassword, moveUnit, deleteLeftPhoto, downloadCopy };
 }

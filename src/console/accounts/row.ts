@@ -24,6 +24,8 @@ export interface RowActions {
   finishDeactivation(g: Guard, left: Leftover): void;
   /** Deletes a registration photo left behind; `t` is the template that no longer claims it, if any. */
   deleteLeftPhoto(g: Guard, t: DocRecord | null): void;
+  /** The office manager's only. */
+  downloadCopy?: (g: Guard) => void;
 }
 
 function faceCell(r: DocRecord | null) {
@@ -71,7 +73,8 @@ function rowActions(h: H, g: Guard, e: ExtraState, { busy, canMove }: RowState, 
       : null,
     g.active
       ? button(h, 'Ngừng hoạt động…', () => on.deactivate(g), { kind: 'danger', key: 'ng-' + k, disabled: busy })
-      : button(h, 'Mở lại…', () => on.reactivate(g), { key: 'ml-' + k, disabled: busy }));
+      : button(h, 'Mở lại…', () => on.reactivate(g), { key: 'ml-' + k, disabled: busy }),
+    on.downloadCopy ? button(h, 'Bản sao dữ liệu', () => on.downloadCopy?.(g), { key: 'bs-' + k, disabled: busy }) : null);
 }
 
 /** The account's state: the console's own (active or not), and a lock the sign-in service holds. */
