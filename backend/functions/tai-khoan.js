@@ -1,6 +1,7 @@
 // @ts-check
 // qlTaiKhoan: a manager creates a guard's account, deactivates or reactivates an account,
 // sets a new password, or moves a guard to another unit.
+import { phucVuYeuCau } from './yeu-cau.js';
 import { auditTarget, auditWrite, commitUnchanged, done, isDocId, LOI_CHUNG, managerFunction, oversees, profileUnchanged, Refusal, targetOf, text } from './quan-ly.js';
 import { GIU_MS } from './giu-lieu.js';
 
@@ -223,9 +224,12 @@ export function createTaiKhoan(deps) {
       // Deactivating again does something only while a part of the first one is left undone.
       const left = inactive ? await leftovers(target.uid) : null;
       if (left && !left.template && !left.shift) throw new Refusal(409, LOI_TK.alreadyInactive);
+      // Done on a guard's request for deletion: the request records it, in the same commit.
+      const served = await phucVuYeuCau(deps, actor, body.yeuCauId, target.uid, 'ngung_hoat_dong', now);
       await commitUnchanged(deps, [
         inactive ? profileUnchanged(target) : { update: `users/${target.uid}`, data: { active: false }, ifUpdateTime: target.updateTime },
-        auditWrite(actor, 'ngung_hoat_dong', who, inactive ? { thuLai: true } : {}, now),
+        auditWrite(actor, 'ngung_hoat_dong', who, { ...(inactive ? { thuLai: true } : {}), ...served.chiTiet }, now),
+        ...served.writes,
       ], LOI_TK.changed);
       // The sessions stay: the phone must still read the profile to end a running shift;
       // the rules refuse every write of an inactive account from now on.

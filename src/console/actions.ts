@@ -113,7 +113,8 @@ export function createActions(api: ActionsApi) {
     /** A photo left behind without a template (a deletion that failed half-way). */
     deleteLeftPhoto: (uid: string) => call(FN_TEMPLATE, { hanhDong: 'xoa_anh', uid }),
     createGuard: (g: NewGuard) => call(FN_ACCOUNT, { hanhDong: 'tao', ...g }),
-    deactivate: (uid: string) => call(FN_ACCOUNT, { hanhDong: 'ngung', uid }),
+    // `yeuCauId`: the guard's request for deletion this serves, recorded on it.
+    deactivate: (uid: string, yeuCauId?: string) => call(FN_ACCOUNT, { hanhDong: 'ngung', uid, ...(yeuCauId ? { yeuCauId } : {}) }),
     reactivate: (uid: string) => call(FN_ACCOUNT, { hanhDong: 'mo_lai', uid }),
     setPassword: (uid: string, matKhau: string) => call(FN_ACCOUNT, { hanhDong: 'dat_mat_khau', uid, matKhau }),
     // `tuDonVi`: the unit the page showed the guard in, so a move made meanwhile is not overridden unseen.

@@ -90,4 +90,20 @@ describe('the register of requests', () => {
     expect((await read(supervisor, `nhat_ky/${audit[0].id}`)).status).toBe(403);
     expect((await read(office, `nhat_ky/${audit[0].id}`)).status).toBe(200);
   });
+
+  it('a deactivation done on a deletion request is noted on it and in the audit record; another kind of request serves none', async () => {
+    const guard = accounts.bv001;
+    const look = await callFn('qlYeuCau', office, { ...request(), loai: 'xem' });
+    const erase = await callFn('qlYeuCau', office, request());
+    const [lookId, eraseId] = [look, erase].map((r) => (r.body as { id: string }).id);
+    const refused = await callFn('qlTaiKhoan', office, { hanhDong: 'ngung', uid: guard.uid, yeuCauId: lookId });
+    expect(refused.status).toBe(409);
+    expect((await s.owner.docs.get(`users/${guard.uid}`))?.data.active).toBe(true);
+    expect((await callFn('qlTaiKhoan', supervisor, { hanhDong: 'ngung', uid: guard.uid, yeuCauId: eraseId })).status).toBe(403);
+    expect((await callFn('qlTaiKhoan', office, { hanhDong: 'ngung', uid: guard.uid, yeuCauId: eraseId })).status).toBe(200);
+    expect((await s.owner.docs.get(`users/${guard.uid}`))?.data.active).toBe(false);
+    expect((await s.owner.docs.get(`yeu_cau_dlcn/${eraseId}`))?.data.phucVu).toEqual([expect.objectContaining({ hanhDong: 'ngung_hoat_dong' })]);
+    const audit = (await s.owner.docs.list('nhat_ky')).map((d) => d.data).filter((a) => a.hanhDong === 'ngung_hoat_dong');
+    expect(audit).toEqual([expect.objectContaining({ doiTuong: guard.uid, chiTiet: expect.objectContaining({ yeuCauId: eraseId }) })]);
+  });
 });

@@ -7,6 +7,9 @@ import { dmyhm } from '../../shared/vn-time';
 // One request of the register as a card: who, what, when received, its state and the deadline
 // it is held to, and the buttons that move it on.
 
+/** Requests a deactivation serves: it deletes the face template and photo and stops all processing. */
+const ERASING = ['xoa', 'han_che', 'phan_doi'];
+
 const STATE_BUTTON: Readonly<Record<string, string>> = Object.freeze({
   dang_xu_ly: 'Đã xác nhận, đang xử lý',
   da_tra_loi: 'Đã trả lời',
@@ -14,7 +17,7 @@ const STATE_BUTTON: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** One request as a card: who, what, when received, its state and the deadline it is held to. */
-export function requestCard(h: H, r: DataRequest, now: number, act: { state(to: string): void; copy(): void }) {
+export function requestCard(h: H, r: DataRequest, now: number, act: { state(to: string): void; copy(): void; erase(): void }) {
   const due = dueOf(r, now);
   const next = NEXT_STATES[r.trangThai] ?? [];
   return h('article', { class: 'ql-card ql-request' + (due?.overdue ? ' late' : ''), attrs: { 'data-id': r.id } },
@@ -28,6 +31,7 @@ export function requestCard(h: H, r: DataRequest, now: number, act: { state(to: 
     r.phucVu ? h('p', { class: 'muted', text: `Đã thực hiện ${r.phucVu} thao tác theo yêu cầu này (xem Nhật ký).` }) : null,
     h('div', { class: 'ql-actions' },
       next.map((to) => button(h, STATE_BUTTON[to], () => act.state(to), { kind: to === 'tu_choi' ? 'danger' : 'primary', key: 'den-' + to })),
-      r.loai === 'ban_sao' || r.loai === 'xem' ? button(h, 'Tải bản sao dữ liệu', act.copy, { key: 'ban-sao' }) : null));
+      r.loai === 'ban_sao' || r.loai === 'xem' ? button(h, 'Tải bản sao dữ liệu', act.copy, { key: 'ban-sao' }) : null,
+      ERASING.includes(r.loai) && next.length ? button(h, 'Ngừng hoạt động tài khoản…', act.erase, { kind: 'danger', key: 'xoa' }) : null));
 }
 

@@ -1,11 +1,12 @@
 import type { PageContext } from '../context';
 import { guardsByName, type Guard } from '../guards';
 import { lists } from '../lists';
-import { dueOf, requestOf, sortRequests, TRANG_THAI_LABEL, type DataRequest } from '../requests-model';
+import { dueOf, LOAI_LABEL, requestOf, sortRequests, TRANG_THAI_LABEL, type DataRequest } from '../requests-model';
 import { hashOf, type Page, type RouteParams } from '../router';
 import type { DialogRequest } from '../ui';
 import { button, loadInto, pageHead, statusLine, type LoadState } from '../view';
 import { labelOf } from '../../shared/labels';
+import { dmyhm } from '../../shared/vn-time';
 import { caiDatHienTai } from '../../../backend/functions/yeu-cau.js';
 import { requestCard } from './card';
 import { downloadGuardCopy } from './copy';
@@ -62,6 +63,25 @@ export function createRequestsPage(ctx: PageContext, params: RouteParams): Page 
     }
   }
 
+  /** The deletion a request asks for, as the accounts page's deactivation does it, noted on the request. */
+  async function erase(r: DataRequest) {
+    const ok = await ui.confirm({
+      title: 'Ngừng hoạt động tài khoản theo yêu cầu',
+      paragraphs: [
+        `Ngừng hoạt động tài khoản ${r.ten || r.uid} (${r.loginId || '—'}) theo yêu cầu ${labelOf(LOAI_LABEL, r.loai).toLowerCase()} nhận ${dmyhm(r.nhanLuc)}?`,
+        'Sẽ bị xoá ngay: mẫu khuôn mặt và ảnh đăng ký. Người này không đăng nhập được nữa, ca đang mở kết thúc.',
+        'Được giữ lại làm bằng chứng: các bản ghi đồng ý; dữ liệu vị trí và điểm danh tự xoá sau 90 ngày.',
+      ],
+      yes: 'Ngừng hoạt động',
+      danger: true,
+      busyText: 'Đang ngừng…',
+      submit: async () => {
+        await actions.deactivate(r.uid, r.id);
+      },
+    });
+    if (ok && alive) done('Đã ngừng hoạt động tài khoản; yêu cầu đã ghi thao tác này.');
+  }
+
   function done(message: string) {
     ui.toast(message);
     void load();
@@ -100,7 +120,7 @@ export function createRequestsPage(ctx: PageContext, params: RouteParams): Page 
         ? h('p', { class: 'ql-summary' + (late ? ' bad' : ''), text: `${open.length} yêu cầu đang mở${late ? ` · ${late} quá hạn` : ''}` })
         : null,
       state.load.kind === 'ready'
-        ? h('div', { class: 'ql-cards' }, shown.map((r) => requestCard(h, r, now, { state: (to) => void changeState(r, to), copy: () => void downloadGuardCopy(ctx, r.uid, r.loginId) })))
+        ? h('div', { class: 'ql-cards' }, shown.map((r) => requestCard(h, r, now, { state: (to) => void changeState(r, to), copy: () => void downloadGuardCopy(ctx, r.uid, r.loginId), erase: () => void erase(r) })))
         : null);
   }
 
