@@ -8,8 +8,9 @@ import { HARVEST_FILE, createCoverageHarvester } from '../../server/rule-coverag
 const info = inject('tervalaStack');
 const harvester = createCoverageHarvester({ firestoreUrl: info.urls.firestore, projectId: info.projectId, file: path.join(info.files.dataDir, HARVEST_FILE) });
 
-// Quick tests (rules tables) are read together, a few at a time.
-const EVERY_MS = 500;
+// Read every few seconds, not after every test: each read has the emulator write out its
+// whole report, which cost most files several seconds.
+const EVERY_MS = 5000;
 let last = 0;
 
 afterEach(async () => {
