@@ -39,7 +39,7 @@ export function mergeHarvests(a: Harvest | null, b: Harvest): Harvest;
 export function summarise(h: Harvest): RuleCoverage;
 export function summariseRuleCoverage(data: CoverageData): RuleCoverage;
 export function fetchRuleCoverage(firestoreUrl: string, projectId: string): Promise<{ data: CoverageData; size: number }>;
-export function createCoverageHarvester(o: { firestoreUrl: string; projectId: string; file: string; resetOverBytes?: number }): {
+export function createCoverageHarvester(o: { firestoreUrl: string; projectId: string; file: string; resetOverBytes?: number; rulesFile?: string }): {
   collect(reset?: boolean): Promise<void>;
   save(): Harvest | null;
 };

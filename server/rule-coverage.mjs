@@ -149,26 +149,41 @@ export async function fetchRuleCoverage(firestoreUrl, projectId) {
  * Gathers the emulator's report into a record kept in `file`. `collect` reads the report and
  * empties it once it has grown past `resetOverBytes` (the emulator needs many times that in
  * memory to write it out), or when asked; `save` adds what was gathered to the file.
- * @param {{ firestoreUrl: string, projectId: string, file: string, resetOverBytes?: number }} o
+ * @param {{ firestoreUrl: string, projectId: string, file: string, resetOverBytes?: number, rulesFile?: string }} o
+ *   `rulesFile`: the rules the emulator started with, to empty a report that could not be read.
  */
-export function createCoverageHarvester({ firestoreUrl, projectId, file, resetOverBytes = 4_000_000 }) {
+export function createCoverageHarvester({ firestoreUrl, projectId, file, resetOverBytes = 4_000_000, rulesFile }) {
   /** @type {Harvest | null} */
   let gathered = null;
+  /** The rules the emulator runs, as its last report gave them. */
+  /** @type {{ name: string, content: string }[]} */
+  let rules = rulesFile ? [{ name: 'firestore.rules', content: fs.readFileSync(rulesFile, 'utf8') }] : [];
+  // Loading the very rules the report was made with again empties it.
+  const empty = async () => {
+    if (!rules.length) return;
+    const res = await fetch(`${firestoreUrl}/emulator/v1/projects/${projectId}:securityRules`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ rules: { files: rules } }),
+    });
+    if (!res.ok) throw new Error(`rules reload: HTTP ${res.status}`);
+  };
   return {
     /** @param {boolean} [reset] */
     async collect(reset = false) {
-      const { data, size } = await fetchRuleCoverage(firestoreUrl, projectId);
+      let read;
+      try {
+        read = await fetchRuleCoverage(firestoreUrl, projectId);
+      } catch (e) {
+        // A report grown too large to write out would fail every later read too: that window
+        // is lost, and the report starts again, so the figure stays a lower bound.
+        await empty().catch(() => undefined);
+        throw e;
+      }
+      const { data, size } = read;
+      rules = (data.rules?.files ?? []).map((f) => ({ name: f.name ?? 'firestore.rules', content: f.content ?? '' }));
       gathered = mergeHarvests(gathered, conditionsOf(data));
-      if (!reset && size <= resetOverBytes) return;
-      // Loading the very rules the report was made with again empties it.
-      const files = (data.rules?.files ?? []).map((f) => ({ name: f.name ?? 'firestore.rules', content: f.content ?? '' }));
-      if (!files.length) return;
-      const res = await fetch(`${firestoreUrl}/emulator/v1/projects/${projectId}:securityRules`, {
-        method: 'PUT',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ rules: { files } }),
-      });
-      if (!res.ok) throw new Error(`rules reload: HTTP ${res.status}`);
+      if (reset || size > resetOverBytes) await empty();
     },
     /** @returns {Harvest | null} the record in the file with what was gathered added */
     save() {

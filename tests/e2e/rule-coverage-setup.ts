@@ -4,9 +4,15 @@
 import path from 'node:path';
 import { afterAll, afterEach, inject } from 'vitest';
 import { HARVEST_FILE, createCoverageHarvester } from '../../server/rule-coverage.mjs';
+import { ROOT } from '../../server/stack.mjs';
 
 const info = inject('tervalaStack');
-const harvester = createCoverageHarvester({ firestoreUrl: info.urls.firestore, projectId: info.projectId, file: path.join(info.files.dataDir, HARVEST_FILE) });
+const harvester = createCoverageHarvester({
+  firestoreUrl: info.urls.firestore,
+  projectId: info.projectId,
+  file: path.join(info.files.dataDir, HARVEST_FILE),
+  rulesFile: path.join(ROOT, 'backend', 'firestore.rules'),
+});
 
 // Read every few seconds, not after every test: each read has the emulator write out its
 // whole report, which cost most files several seconds.
