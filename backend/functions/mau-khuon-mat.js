@@ -3,7 +3,7 @@
 // registration photo of an approved one (or one left behind without a template), always
 // bound to the version they saw: the template's store version and the photo's generation.
 import { canonicalTime } from './kho.js';
-import { auditTarget, auditWrite, done, managerFunction, Refusal, targetOf, text } from './quan-ly.js';
+import { auditTarget, auditWrite, changedMeanwhile, done, managerFunction, Refusal, targetOf, text } from './quan-ly.js';
 
 export const MAX_LY_DO = 200;
 /** Largest size of a template's numbers: a face reader's are far below it. */
@@ -85,12 +85,6 @@ const small = (x) => typeof x === 'number' && Number.isFinite(x) && Math.abs(x) 
 export const numbersSound = (t) =>
   Array.isArray(t.descriptor) && t.descriptor.length === 128 && t.descriptor.every(small)
   && small(t.lechMau) && /** @type {number} */ (t.lechMau) >= 0;
-
-/** The store refused a write whose precondition (the version read) no longer holds. @param {unknown} e */
-const changedMeanwhile = (e) => {
-  const c = /** @type {{ code?: unknown }} */ (e)?.code;
-  return c === 9 || c === 'failed-precondition' || c === 5 || c === 'not-found';
-};
 
 /**
  * @typedef {import('./quan-ly.js').Deps & {
