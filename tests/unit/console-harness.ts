@@ -33,8 +33,19 @@ export const supervisor: Manager = {
   units: [{ id: 'dv-tanbinh', name: 'Mục tiêu Tân Bình' }],
 };
 
+// Routers still listening from an earlier console in the same document: a hash change
+// (loadConsolePage makes one) would reach them after their page is gone.
+const openRouters = new Set<{ stop(): void }>();
+
+/** Stops every console this file opened; run after each test that opens one. */
+export function closeConsoles() {
+  for (const r of openRouters) r.stop();
+  openRouters.clear();
+}
+
 /** The whole console as main.ts wires it: shell, frame, router, the session in a memory. */
 export async function openConsole(backend: FakeBackend, opts: { uid?: string; loginId?: string } = {}) {
+  closeConsoles();
   loadConsolePage();
   const t = await consoleApi(backend, opts);
   const dom = createConsoleDom(document);
@@ -56,6 +67,7 @@ export async function openConsole(backend: FakeBackend, opts: { uid?: string; lo
     onChange: frame.markCurrent,
     placeholder: (route) => soonPage(dom, route),
   });
+  openRouters.add(router);
   const urls: string[] = [];
   const prints: number[] = [];
   const shell = createShell({

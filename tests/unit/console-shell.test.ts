@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDialogs } from '../../src/console/dialog';
 import { createConsoleDom } from '../../src/console/dom';
 import { hashOf, parseHash } from '../../src/console/router';
 import { ROUTES } from '../../src/console/routes';
 import { MSG_EXPIRED, MSG_SIGNED_OUT } from '../../src/console/session';
 import { createFakeBackend, ok, refused, type Records } from './console-backend';
-import { $, $$, openConsole, press, settle, submitDialog, textOf, textsOf } from './console-harness';
+import { $, $$, closeConsoles, openConsole, press, settle, submitDialog, textOf, textsOf } from './console-harness';
 
 const records = (): Records => ({
   donvi: { 'dv-tanbinh': { ten: 'Mục tiêu <Tân Bình>' } },
@@ -23,6 +23,8 @@ const signIn = (id: string, pass = 'dung') => {
   ($('#qlPass') as HTMLInputElement).value = pass;
   ($('#qlSignInForm') as HTMLFormElement).requestSubmit();
 };
+
+afterEach(closeConsoles);
 
 beforeEach(() => {
   document.body.innerHTML = '';
