@@ -62,7 +62,7 @@ export const gpsXacNhan = https(
   createXacNhan({ verifyIdToken: kho.accounts.verifyIdToken, readProfile, commit: kho.commit, deletePhoto: kho.deletePhoto }),
 );
 export const qlMauKhuonMat = https(createMauKhuonMat({ ...managerDeps, deletePhoto: kho.deletePhoto, photoGeneration: kho.photoGeneration }));
-export const qlTaiKhoan = https(createTaiKhoan({ ...managerDeps, deletePhoto: kho.deletePhoto, emailDomain, accounts: kho.accounts }));
+export const qlTaiKhoan = https(createTaiKhoan({ ...managerDeps, query: kho.query, deletePhoto: kho.deletePhoto, emailDomain, accounts: kho.accounts }));
 export const qlDiemDanh = https(createDiemDanh(managerDeps));
 export const qlDonVi = https(createDonVi(managerDeps));
 export const qlKeHoach = https(createKeHoach({ ...managerDeps, transact: kho.transact }));

@@ -47,6 +47,8 @@ export const LOI_KH = {
   /** @param {number} n */
   coLoi: (n) => `Tệp có ${n} dòng lỗi — chưa lưu ca nào. Sửa các dòng đó rồi nhập lại cả tệp.`,
   nhieu: `Quá nhiều ca thay đổi trong một lần nhập (tối đa ${MAX_GHI - 1}) — chia tệp thành nhiều phần.`,
+  /** @param {number} n */
+  nhieuCaToi: (n) => `Bảo vệ này có ${n} ca kế hoạch chưa bắt đầu (tối đa ${MAX_HUY_THEO} ca được huỷ cùng lúc) — huỷ bớt trên trang Kế hoạch rồi làm lại.`,
 };
 
 /**
@@ -183,6 +185,37 @@ function record(guard, unitId, ca, actor, now, nguon) {
 }
 
 const newId = () => crypto.randomBytes(10).toString('hex');
+
+/** Plans a move or a deactivation may cancel in its one commit, beside its own few writes. */
+export const MAX_HUY_THEO = 450;
+export const LY_DO_HUY = {
+  chuyen: 'Bảo vệ đã chuyển sang đơn vị khác.',
+  ngung: 'Tài khoản bảo vệ đã ngừng hoạt động.',
+};
+
+/**
+ * The cancellation of a guard's planned shifts not yet started, for the commit of a move or a
+ * deactivation: left in force they would be counted absent where the guard no longer works.
+ * Shifts already under way stay as planned. Each write holds the version read, so a plan
+ * changed meanwhile refuses the whole commit.
+ * @param {Reader} reader @param {string} uid @param {Actor} actor @param {number} now @param {string} lyDo
+ * @returns {Promise<{ ids: string[], writes: Write[] }>}
+ */
+export async function huyCaChuaBatDau(reader, uid, actor, now, lyDo) {
+  const ahead = (await reader.query('ca_ke_hoach', [
+    { field: 'uid', op: '==', value: uid },
+    { field: 'batDau', op: '>', value: new Date(now) },
+  ])).filter((d) => d.data.trangThai === 'hieu_luc');
+  if (ahead.length > MAX_HUY_THEO) throw new Refusal(409, LOI_KH.nhieuCaToi(ahead.length));
+  return {
+    ids: ahead.map((d) => d.id),
+    writes: ahead.map((d) => ({
+      update: `ca_ke_hoach/${d.id}`,
+      data: { trangThai: 'huy', huyLuc: new Date(now), huyBoi: actor.uid, lyDo, suaLuc: new Date(now), suaBoi: actor.uid },
+      ifUpdateTime: d.updateTime,
+    })),
+  };
+}
 
 /** @param {import('./quan-ly.js').Deps & { transact: <T>(fn: (tx: Reader) => Promise<{ writes: Write[], result: T }>) => Promise<T> }} deps */
 export function createKeHoach(deps) {

@@ -4,6 +4,7 @@
 import { phucVuYeuCau } from './yeu-cau.js';
 import { auditTarget, auditWrite, commitUnchanged, done, isDocId, LOI_CHUNG, managerFunction, oversees, profileUnchanged, Refusal, targetOf, text } from './quan-ly.js';
 import { GIU_MS } from './giu-lieu.js';
+import { huyCaChuaBatDau, LY_DO_HUY } from './ke-hoach.js';
 
 export const MAX_TEN = 100;
 export const MIN_MAT_KHAU = 6;
@@ -29,6 +30,7 @@ export const LOI_TK = {
   shift: 'Đã ngừng hoạt động tài khoản nhưng chưa kết thúc được ca đang mở trên bảng trực tuyến — bấm "Xoá dữ liệu còn lại…" để thử lại.',
   shiftAndPhoto: 'Đã ngừng hoạt động tài khoản nhưng chưa kết thúc được ca đang mở và chưa xoá được ảnh đăng ký — bấm "Xoá dữ liệu còn lại…" để thử lại.',
   changed: 'Tài khoản này vừa được thay đổi (đơn vị hoặc trạng thái) sau khi bạn mở — tải lại để xem rồi thử lại.',
+  changedOrPlans: 'Tài khoản hoặc kế hoạch ca của bảo vệ này vừa được thay đổi sau khi bạn mở — tải lại để xem rồi thử lại.',
   moved: 'Bảo vệ này đã được chuyển sang đơn vị khác sau khi bạn mở — tải lại để xem đơn vị hiện tại.',
   alreadyInactive: 'Tài khoản này đã ngừng hoạt động từ trước; không còn gì phải xoá — không có gì thay đổi.',
   alreadyActive: 'Tài khoản này đang hoạt động — không có gì thay đổi.',
@@ -108,6 +110,7 @@ const emailTaken = (e) => /** @type {{ code?: unknown }} */ (e)?.code === 'auth/
 
 /**
  * @param {import('./quan-ly.js').Deps & {
+ *   query: import('./kho.js').Reader['query'],
  *   deletePhoto: (path: string) => Promise<void>,
  *   emailDomain: string,
  *   accounts: {
@@ -124,6 +127,17 @@ export function createTaiKhoan(deps) {
     if (!unit) throw new Refusal(404, LOI_TK.noUnit);
     if (!oversees(actor, unitId)) throw new Refusal(403, LOI_TK.unitScope);
     return { unitId, unitName: text(unit.data.ten) };
+  }
+
+  /**
+   * A guard's plans not yet started, cancelled with a move or a deactivation, and what the
+   * audit record says of them (nothing when there were none).
+   * @param {{ uid: string, data: Record<string, unknown> }} target @param {import('./quan-ly.js').Actor} actor @param {number} now @param {string} lyDo
+   */
+  async function plansGoing(target, actor, now, lyDo) {
+    if (target.data.role !== 'verud') return { writes: [], chiTiet: {} };
+    const { ids, writes } = await huyCaChuaBatDau(deps, target.uid, actor, now, lyDo);
+    return { writes, chiTiet: ids.length ? { soCaHuy: ids.length, huy: ids } : {} };
   }
 
   /** What a deactivation must still remove: the template (with its photo) and a shift open on the board. @param {string} uid */
@@ -226,11 +240,13 @@ export function createTaiKhoan(deps) {
       if (left && !left.template && !left.shift) throw new Refusal(409, LOI_TK.alreadyInactive);
       // Done on a guard's request for deletion: the request records it, in the same commit.
       const served = await phucVuYeuCau(deps, actor, body.yeuCauId, target.uid, 'ngung_hoat_dong', now);
+      const plans = await plansGoing(target, actor, now, LY_DO_HUY.ngung);
       await commitUnchanged(deps, [
         inactive ? profileUnchanged(target) : { update: `users/${target.uid}`, data: { active: false }, ifUpdateTime: target.updateTime },
-        auditWrite(actor, 'ngung_hoat_dong', who, { ...(inactive ? { thuLai: true } : {}), ...served.chiTiet }, now),
+        auditWrite(actor, 'ngung_hoat_dong', who, { ...(inactive ? { thuLai: true } : {}), ...served.chiTiet, ...plans.chiTiet }, now),
         ...served.writes,
-      ], LOI_TK.changed);
+        ...plans.writes,
+      ], plans.writes.length ? LOI_TK.changedOrPlans : LOI_TK.changed);
       // The sessions stay: the phone must still read the profile to end a running shift;
       // the rules refuse every write of an inactive account from now on.
       await finishDeactivation(target.uid);
@@ -273,12 +289,14 @@ export function createTaiKhoan(deps) {
     // old unit's no longer do. Check-ins and tracks stay with the unit they were made for.
     const carried = [`bv_khuonmat/${target.uid}`, `gps_consent/${target.uid}`, `gps_consent/${target.uid}_khuonmat`];
     const present = await Promise.all(carried.map((path) => deps.get(path)));
+    const plans = await plansGoing(target, actor, now, LY_DO_HUY.chuyen);
     await commitUnchanged(deps, [
       { update: `users/${target.uid}`, data: { unitId: unit.unitId, unitName: unit.unitName }, ifUpdateTime: target.updateTime },
       ...carried.filter((_, i) => present[i]).map((path) => ({ update: path, data: { unitId: unit.unitId } })),
       // Both units' managers see the move: the new unit's by `unitId`, the old one's by `unitIdCu`.
-      auditWrite(actor, 'chuyen_don_vi', { ...who, unitId: unit.unitId }, { tu: from, den: unit.unitId }, now, { unitIdCu: from }),
-    ], LOI_TK.changed);
+      auditWrite(actor, 'chuyen_don_vi', { ...who, unitId: unit.unitId }, { tu: from, den: unit.unitId, ...plans.chiTiet }, now, { unitIdCu: from }),
+      ...plans.writes,
+    ], plans.writes.length ? LOI_TK.changedOrPlans : LOI_TK.changed);
     return done();
   });
 }

@@ -56,6 +56,8 @@ const DETAIL_LABEL: Readonly<Record<string, string>> = Object.freeze({
   trangThaiCu: 'Trạng thái trước',
   trangThaiMoi: 'Trạng thái mới',
   yeuCauId: 'Theo yêu cầu',
+  soCaHuy: 'Số ca kế hoạch huỷ',
+  huy: 'Ca kế hoạch huỷ',
 });
 
 /** Details whose value is a unit id, shown by the unit's name. */

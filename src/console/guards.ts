@@ -51,3 +51,6 @@ export function visibleGuards(all: readonly Guard[], f: AccountsFilter, unitLabe
     .filter((g) => matchesWords(g, f.words))
     .sort((a, b) => unitLabel(a.unitId).localeCompare(unitLabel(b.unitId), 'vi') || (a.loginId || a.name).localeCompare(b.loginId || b.name, 'vi'));
 }
+
+/** Said before a guard's move or deactivation, which cancels these plans in the same step. */
+export const PLANS_CANCELLED = 'Các ca kế hoạch chưa bắt đầu của người này bị huỷ; ca đang diễn ra và ca đã qua giữ nguyên.';

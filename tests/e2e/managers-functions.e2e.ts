@@ -5,6 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { LOI_MAU } from '../../backend/functions/mau-khuon-mat.js';
 import { LOI_TK } from '../../backend/functions/tai-khoan.js';
 import { LOI_CHUNG } from '../../backend/functions/quan-ly.js';
+import { LY_DO_HUY } from '../../backend/functions/ke-hoach.js';
 import { account, signIn, stack } from './harness';
 import { callFn } from './managers-steps';
 import { checkIn, docsAs, expectOutcome, type Owner, template, ownerOf } from './rules-steps';
@@ -39,6 +40,22 @@ async function freshTemplate(o: Owner, trangThai = 'cho_duyet'): Promise<Seen> {
   const photo = (await s.owner.files.put(`bv_khuonmat/${o.uid}.jpg`, JPEG, 'image/jpeg')) as { generation: string };
   return { luc, banMau: (await s.owner.docs.get(`bv_khuonmat/${o.uid}`))!.updateTime, banAnh: photo.generation };
 }
+/** Two plans of a guard's: one tomorrow, one under way; a move or a deactivation cancels the first only. */
+async function plansOf(o: Owner, unitId: string) {
+  const now = Date.now();
+  const plan = (batDau: number) => ({ uid: o.uid, unitId, batDau: new Date(batDau), ketThuc: new Date(batDau + 8 * 3600_000), trangThai: 'hieu_luc', suaLuc: new Date(now - 86400_000) });
+  await s.owner.docs.commit([
+    { set: `ca_ke_hoach/${o.uid}-toi`, data: plan(now + 86400_000) },
+    { set: `ca_ke_hoach/${o.uid}-dang`, data: plan(now - 3600_000) },
+  ]);
+}
+async function expectPlansCancelledAhead(o: Owner, lyDo: string) {
+  expect((await s.owner.docs.get(`ca_ke_hoach/${o.uid}-toi`))?.data).toMatchObject({ trangThai: 'huy', lyDo });
+  expect((await s.owner.docs.get(`ca_ke_hoach/${o.uid}-dang`))?.data.trangThai).toBe('hieu_luc');
+  const record = (await audit()).sort((a, b) => String(b.id).localeCompare(String(a.id)))[0];
+  expect(record.chiTiet).toMatchObject({ soCaHuy: 1, huy: [`${o.uid}-toi`] });
+}
+
 const hasPhoto = async (o: Owner) => (await s.owner.files.list()).includes(`bv_khuonmat/${o.uid}.jpg`);
 
 let FACE: Owner; // bv005, unit A (dv-tanbinh), awaiting approval in the seed
@@ -133,10 +150,12 @@ const ACTIONS: Record<string, Action> = {
     prepare: async () => {
       await s.owner.docs.commit([{ update: `users/${GUARD.uid}`, data: { active: true } }]);
       await freshTemplate(GUARD);
+      await plansOf(GUARD, 'dv-tanbinh');
       return { hanhDong: 'ngung', uid: GUARD.uid };
     },
     after: async () => {
       expect((await s.owner.docs.get(`users/${GUARD.uid}`))?.data.active).toBe(false);
+      await expectPlansCancelledAhead(GUARD, LY_DO_HUY.ngung);
       expect(await s.owner.docs.get(`bv_khuonmat/${GUARD.uid}`)).toBeNull();
       expect(await hasPhoto(GUARD)).toBe(false);
     },
@@ -177,9 +196,11 @@ const ACTIONS: Record<string, Action> = {
         { set: `gps_consent/${GUARD.uid}`, data: { uid: GUARD.uid, unitId: 'dv-tanbinh', chon: 'dongy' } },
         { delete: `gps_consent/${GUARD.uid}_khuonmat` },
       ]);
+      await plansOf(GUARD, 'dv-tanbinh');
       return { hanhDong: 'chuyen_don_vi', uid: GUARD.uid, unitId: 'dv-thuduc' };
     },
     after: async () => {
+      await expectPlansCancelledAhead(GUARD, LY_DO_HUY.chuyen);
       expect((await s.owner.docs.get(`users/${GUARD.uid}`))?.data).toMatchObject({ unitId: 'dv-thuduc', unitName: 'Mục tiêu Thủ Đức' });
       expect((await s.owner.docs.get(`bv_khuonmat/${GUARD.uid}`))?.data.unitId).toBe('dv-thuduc');
       expect((await s.owner.docs.get(`gps_consent/${GUARD.uid}`))?.data).toMatchObject({ unitId: 'dv-thuduc', chon: 'dongy' });

@@ -3,7 +3,9 @@
 // version, the no-ops, the order of a new password and its audit record, and the audit
 // record of a move.
 import { describe, expect, it } from 'vitest';
+import { LOI_KH } from '../../backend/functions/ke-hoach.js';
 import { createTaiKhoan, LOI_TK, LY_DO_KET_THUC } from '../../backend/functions/tai-khoan.js';
+import { queryDocs, type Filter } from './store-query';
 
 const NOW = Date.UTC(2026, 5, 1, 3, 0, 0);
 const START = new Date(NOW - 2 * 3600000);
@@ -53,9 +55,14 @@ class Backend {
     this.steps.push('commit ' + writes.map((w) => w.set ?? w.create ?? w.update ?? w.delete).join(' ').replace(/nhat_ky\/\S+/g, 'nhat_ky'));
   }
 
+  async query(collection: string, where: Filter[]) {
+    return queryDocs(this.docs, collection, where);
+  }
+
   deps() {
     return {
       now: () => NOW,
+      query: (c: string, w: Filter[]) => this.query(c, w),
       verifyIdToken: async (t: string) => ({ uid: t.replace('tok-', '') }),
       get: async (p: string) => this.docs.get(p) ?? null,
       commit: (w: StoreWrite[]) => this.commit(w),
@@ -208,5 +215,72 @@ describe('the profile as read', () => {
     const { be, call } = setUp(BASE);
     expect(await call({ hanhDong: 'chuyen_don_vi', uid: 'g1', unitId: 'dv-b', tuDonVi })).toEqual(refused(400, LOI_TK.tuDonVi));
     expect(be.steps).toEqual([]);
+  });
+});
+
+describe('a guard’s planned shifts when the guard leaves the unit', () => {
+  const H = 3600000;
+  const plan = (batDau: number, more: Record<string, unknown> = {}) => ({
+    uid: 'g1', unitId: 'dv-a', batDau: new Date(batDau), ketThuc: new Date(batDau + 8 * H), trangThai: 'hieu_luc', suaLuc: new Date(NOW - 86400000), ...more,
+  });
+  const PLANS = {
+    'ca_ke_hoach/tomorrow': plan(NOW + 20 * H),
+    'ca_ke_hoach/next-week': plan(NOW + 7 * 24 * H),
+    'ca_ke_hoach/under-way': plan(NOW - H),
+    'ca_ke_hoach/yesterday': plan(NOW - 24 * H),
+    'ca_ke_hoach/cancelled': plan(NOW + 30 * H, { trangThai: 'huy', lyDo: 'Nghỉ phép' }),
+    'ca_ke_hoach/other-guard': plan(NOW + 20 * H, { uid: 'g2' }),
+  };
+  const going = ['tomorrow', 'next-week'];
+
+  it.each([
+    ['a move', { hanhDong: 'chuyen_don_vi', uid: 'g1', unitId: 'dv-b', tuDonVi: 'dv-a' }, 'chuyen_don_vi', 'Bảo vệ đã chuyển sang đơn vị khác.', { tu: 'dv-a', den: 'dv-b' }],
+    ['a deactivation', { hanhDong: 'ngung', uid: 'g1' }, 'ngung_hoat_dong', 'Tài khoản bảo vệ đã ngừng hoạt động.', {}],
+  ])('%s cancels, in its own commit, the plans not yet started; shifts under way, past, cancelled and other guards’ stay', async (_name, body, hanhDong, lyDo, chiTiet) => {
+    const { be, call } = setUp({ ...BASE, ...PLANS });
+    expect((await call(body)).status).toBe(200);
+    expect(be.steps[0]).toBe(`commit users/g1 nhat_ky ${going.map((id) => 'ca_ke_hoach/' + id).join(' ')}`);
+    for (const id of going) {
+      // The alert job finds changed plans by `suaLuc`: it closes an absence alert for them.
+      expect(be.docs.get('ca_ke_hoach/' + id)?.data).toMatchObject({ trangThai: 'huy', lyDo, huyBoi: 'ql', huyLuc: new Date(NOW), suaLuc: new Date(NOW), suaBoi: 'ql' });
+    }
+    for (const id of ['under-way', 'yesterday', 'cancelled', 'other-guard']) {
+      expect(be.docs.get('ca_ke_hoach/' + id)).toEqual({ data: PLANS[`ca_ke_hoach/${id}` as keyof typeof PLANS], updateTime: 'v1' });
+    }
+    expect(be.audits()).toEqual([expect.objectContaining({ hanhDong, chiTiet: { ...chiTiet, soCaHuy: 2, huy: going } })]);
+  });
+
+  it('a plan changed by another manager after it was read refuses the whole move', async () => {
+    const be = new Backend({ ...BASE, ...PLANS });
+    const query = be.query.bind(be);
+    const fn = createTaiKhoan({
+      ...be.deps(),
+      query: async (c: string, w: Filter[]) => {
+        const found = await query(c, w);
+        await be.commit([{ update: 'ca_ke_hoach/tomorrow', data: { ghiChu: 'Đổi cổng' } }]);
+        return found;
+      },
+    });
+    const r = await fn.handle({ method: 'POST', authorization: 'Bearer tok-ql', body: { hanhDong: 'chuyen_don_vi', uid: 'g1', unitId: 'dv-b', tuDonVi: 'dv-a' } });
+    expect(r).toEqual(refused(409, LOI_TK.changedOrPlans));
+    expect(be.docs.get('users/g1')?.data.unitId).toBe('dv-a');
+    expect(be.docs.get('ca_ke_hoach/next-week')?.data.trangThai).toBe('hieu_luc');
+    expect(be.audits()).toEqual([]);
+  });
+
+  it('more plans ahead than one commit can cancel: refused with the count, nothing written', async () => {
+    const many = Object.fromEntries(Array.from({ length: 451 }, (_, i) => [`ca_ke_hoach/p${i}`, plan(NOW + (i + 1) * 12 * H)]));
+    const { be, call } = setUp({ ...BASE, ...many });
+    expect(await call({ hanhDong: 'chuyen_don_vi', uid: 'g1', unitId: 'dv-b', tuDonVi: 'dv-a' }))
+      .toEqual(refused(409, LOI_KH.nhieuCaToi(451)));
+    expect(be.steps).toEqual([]);
+  });
+
+  it('a manager’s deactivation and a guard without plans write no plan, and their records say nothing of plans', async () => {
+    const { be, call } = setUp({ ...BASE, 'users/gs': { role: 'giamsat', active: true, name: 'Bùi', unitIds: ['dv-a'] }, 'ca_ke_hoach/odd': plan(NOW + H, { uid: 'gs' }) });
+    expect((await call({ hanhDong: 'ngung', uid: 'gs' })).status).toBe(200);
+    expect((await call({ hanhDong: 'chuyen_don_vi', uid: 'g1', unitId: 'dv-b', tuDonVi: 'dv-a' })).status).toBe(200);
+    expect(be.steps.filter((s) => s.startsWith('commit'))).toEqual(['commit users/gs nhat_ky', 'commit users/g1 nhat_ky']);
+    expect(be.audits().map((a) => a.chiTiet)).toEqual([{}, { tu: 'dv-a', den: 'dv-b' }]);
   });
 });

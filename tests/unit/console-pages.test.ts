@@ -432,6 +432,7 @@ describe('guards\' accounts', () => {
       'Ngừng hoạt động tài khoản Nguyễn Văn An (bv001)?',
       'Sẽ bị xoá ngay: mẫu khuôn mặt và ảnh đăng ký của người này (theo thông báo xử lý dữ liệu cá nhân).',
       'Người này không đăng nhập được nữa; nếu đang trong ca, ca kết thúc ngay trên bảng trực tuyến và điện thoại dừng ghi vị trí ở lần kiểm tra hồ sơ tiếp theo.',
+      'Các ca kế hoạch chưa bắt đầu của người này bị huỷ; ca đang diễn ra và ca đã qua giữ nguyên.',
       'Được giữ lại: hồ sơ, các bản ghi đồng ý và điểm danh. Có thể mở lại tài khoản sau (khuôn mặt phải đăng ký lại).',
       '',
     ]);

@@ -11,6 +11,7 @@ import { createDonVi, LOI_DV } from '../../backend/functions/don-vi.js';
 import { DEFAULT_THU } from '../../backend/functions/cai-dat.js';
 import { createTrangThaiDangNhap, LOI_TTDN } from '../../backend/functions/trang-thai-dang-nhap.js';
 import { LOI_CHUNG } from '../../backend/functions/quan-ly.js';
+import { queryDocs, type Filter } from './store-query';
 
 const NOW = Date.UTC(2026, 5, 1, 3, 0, 0);
 const LUC = new Date(NOW - 3600000);
@@ -31,6 +32,7 @@ function fakeStore(docs: Record<string, Record<string, unknown>>, o: { commitFai
     now: () => NOW,
     verifyIdToken: async (t: string) => ({ uid: t.replace('tok-', '') }),
     get: async (p: string) => store.get(p) ?? null,
+    query: async (c: string, w: Filter[]) => queryDocs(store, c, w),
     commit: async (w: unknown[]) => {
       if (o.commitFails) throw o.commitFails;
       commits.push(w);

@@ -2,7 +2,7 @@ import { failureOf, LOGIN_ID, MIN_PASSWORD } from '../actions';
 import type { PageContext } from '../context';
 import type { DocRecord } from '../../api';
 import { templateOf } from '../approvals/template';
-import type { Guard } from '../guards';
+import { PLANS_CANCELLED, type Guard } from '../guards';
 import type { Unit } from '../session';
 import type { DialogValues } from '../ui';
 import type { Leftover } from './extras';
@@ -78,6 +78,7 @@ export function createAccountActions(ctx: PageContext, host: ActionsHost) {
       `Ngừng hoạt động tài khoản ${who(g)}?`,
       'Sẽ bị xoá ngay: mẫu khuôn mặt và ảnh đăng ký của người này (theo thông báo xử lý dữ liệu cá nhân).',
       'Người này không đăng nhập được nữa; nếu đang trong ca, ca kết thúc ngay trên bảng trực tuyến và điện thoại dừng ghi vị trí ở lần kiểm tra hồ sơ tiếp theo.',
+      PLANS_CANCELLED,
       'Được giữ lại: hồ sơ, các bản ghi đồng ý và điểm danh. Có thể mở lại tài khoản sau (khuôn mặt phải đăng ký lại).',
     ],
     yes: 'Ngừng hoạt động',
@@ -122,7 +123,7 @@ export function createAccountActions(ctx: PageContext, host: ActionsHost) {
     if (!others.length) return void ui.toast('Không có đơn vị nào khác trong phạm vi của bạn.', 'bad');
     return host.act(g, () => ui.dialog({
       title: `Chuyển đơn vị cho ${who(g)}`,
-      paragraphs: [`Đơn vị hiện tại: ${host.unitLabel(g.unitId)}.`],
+      paragraphs: [`Đơn vị hiện tại: ${host.unitLabel(g.unitId)}.`, `${PLANS_CANCELLED} Lập ca ở đơn vị mới trên trang Kế hoạch.`],
       fields: [{ name: 'unitId', label: 'Đơn vị mới', type: 'select', options: unitOptions(others), value: others[0].id }],
       yes: 'Chuyển đơn vị',
       busyText: 'Đang chuyển…',

@@ -1,5 +1,5 @@
 import type { PageContext } from '../context';
-import { guardsByName, type Guard } from '../guards';
+import { guardsByName, PLANS_CANCELLED, type Guard } from '../guards';
 import { lists } from '../lists';
 import { dueOf, LOAI_LABEL, requestOf, sortRequests, TRANG_THAI_LABEL, type DataRequest } from '../requests-model';
 import { hashOf, type Page, type RouteParams } from '../router';
@@ -70,6 +70,7 @@ export function createRequestsPage(ctx: PageContext, params: RouteParams): Page 
       paragraphs: [
         `Ngừng hoạt động tài khoản ${r.ten || r.uid} (${r.loginId || '—'}) theo yêu cầu ${labelOf(LOAI_LABEL, r.loai).toLowerCase()} nhận ${dmyhm(r.nhanLuc)}?`,
         'Sẽ bị xoá ngay: mẫu khuôn mặt và ảnh đăng ký. Người này không đăng nhập được nữa, ca đang mở kết thúc.',
+        PLANS_CANCELLED,
         'Được giữ lại làm bằng chứng: các bản ghi đồng ý; dữ liệu vị trí và điểm danh tự xoá sau 90 ngày.',
       ],
       yes: 'Ngừng hoạt động',
