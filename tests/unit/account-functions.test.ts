@@ -241,7 +241,7 @@ describe('a guard’s planned shifts when the guard leaves the unit', () => {
     expect((await call(body)).status).toBe(200);
     expect(be.steps[0]).toBe(`commit users/g1 nhat_ky ${going.map((id) => 'ca_ke_hoach/' + id).join(' ')}`);
     for (const id of going) {
-      // The alert job finds changed plans by `suaLuc`: it closes an absence alert for them.
+      // The alert job and the board find changed plans by `suaLuc`: both must see these cancelled.
       expect(be.docs.get('ca_ke_hoach/' + id)?.data).toMatchObject({ trangThai: 'huy', lyDo, huyBoi: 'ql', huyLuc: new Date(NOW), suaLuc: new Date(NOW), suaBoi: 'ql' });
     }
     for (const id of ['under-way', 'yesterday', 'cancelled', 'other-guard']) {
