@@ -186,6 +186,9 @@ function record(guard, unitId, ca, actor, now, nguon) {
 
 const newId = () => crypto.randomBytes(10).toString('hex');
 
+/** What a cancellation writes on a plan: by whom, when and why, with its time of change. @param {Actor} actor @param {number} now @param {string} lyDo */
+const cancelled = (actor, now, lyDo) => ({ trangThai: 'huy', huyLuc: new Date(now), huyBoi: actor.uid, lyDo, suaLuc: new Date(now), suaBoi: actor.uid });
+
 /** Plans a move or a deactivation may cancel in its one commit, beside its own few writes. */
 export const MAX_HUY_THEO = 450;
 export const LY_DO_HUY = {
@@ -211,7 +214,7 @@ export async function huyCaChuaBatDau(reader, uid, actor, now, lyDo) {
     ids: ahead.map((d) => d.id),
     writes: ahead.map((d) => ({
       update: `ca_ke_hoach/${d.id}`,
-      data: { trangThai: 'huy', huyLuc: new Date(now), huyBoi: actor.uid, lyDo, suaLuc: new Date(now), suaBoi: actor.uid },
+      data: cancelled(actor, now, lyDo),
       ifUpdateTime: d.updateTime,
     })),
   };
@@ -307,7 +310,7 @@ export function createKeHoach(deps) {
     const writes = [];
     const created = [];
     if (!problems.length) {
-      for (const d of replaced) writes.push({ update: `ca_ke_hoach/${d.id}`, data: { trangThai: 'huy', huyLuc: new Date(now), huyBoi: actor.uid, lyDo: 'Thay bằng tệp nhập', suaLuc: new Date(now), suaBoi: actor.uid } });
+      for (const d of replaced) writes.push({ update: `ca_ke_hoach/${d.id}`, data: cancelled(actor, now, 'Thay bằng tệp nhập') });
       for (const r of rows) {
         const id = newId();
         created.push(id);
@@ -367,7 +370,7 @@ export function createKeHoach(deps) {
       if (x.hanhDong === 'huy') {
         return {
           writes: [
-            { update: path, data: { ...change, trangThai: 'huy', huyLuc: new Date(now), huyBoi: actor.uid, lyDo: x.lyDo } },
+            { update: path, data: cancelled(actor, now, x.lyDo) },
             auditWrite(actor, 'huy_ke_hoach', who(d), { ...shown(d, x.id), lyDo: x.lyDo }, now),
           ],
           result: null,
