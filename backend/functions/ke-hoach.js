@@ -199,16 +199,18 @@ export const LY_DO_HUY = {
 /**
  * The cancellation of a guard's planned shifts not yet started, for the commit of a move or a
  * deactivation: left in force they would be counted absent where the guard no longer works.
- * Shifts already under way stay as planned. Each write holds the version read, so a plan
+ * Shifts already under way stay as planned, and so do plans outside the caller's units. Each write holds the version read, so a plan
  * changed meanwhile refuses the whole commit.
  * @param {Reader} reader @param {string} uid @param {Actor} actor @param {number} now @param {string} lyDo
  * @returns {Promise<{ ids: string[], writes: Write[] }>}
  */
 export async function huyCaChuaBatDau(reader, uid, actor, now, lyDo) {
+  // A plan left in a unit the caller does not oversee (from a move made before moves cancelled
+  // plans) is not theirs to cancel.
   const ahead = (await reader.query('ca_ke_hoach', [
     { field: 'uid', op: '==', value: uid },
     { field: 'batDau', op: '>', value: new Date(now) },
-  ])).filter((d) => d.data.trangThai === 'hieu_luc');
+  ])).filter((d) => d.data.trangThai === 'hieu_luc' && oversees(actor, text(d.data.unitId)));
   if (ahead.length > MAX_HUY_THEO) throw new Refusal(409, LOI_KH.nhieuCaToi(ahead.length));
   return {
     ids: ahead.map((d) => d.id),

@@ -250,6 +250,19 @@ describe('a guard’s planned shifts when the guard leaves the unit', () => {
     expect(be.audits()).toEqual([expect.objectContaining({ hanhDong, chiTiet: { ...chiTiet, soCaHuy: 2, huy: going } })]);
   });
 
+  it('a supervisor’s move cancels the plans in their units only; one left in a unit they do not oversee stays', async () => {
+    const be = new Backend({
+      ...BASE, ...PLANS, 'users/gs': { role: 'giamsat', active: true, name: 'Bùi', unitIds: ['dv-a', 'dv-b'] },
+      // Left in force by a move made before moves cancelled plans.
+      'ca_ke_hoach/old-unit': plan(NOW + 40 * H, { unitId: 'dv-c' }),
+    });
+    const fn = createTaiKhoan(be.deps());
+    const r = await fn.handle({ method: 'POST', authorization: 'Bearer tok-gs', body: { hanhDong: 'chuyen_don_vi', uid: 'g1', unitId: 'dv-b', tuDonVi: 'dv-a' } });
+    expect(r.status).toBe(200);
+    expect(be.docs.get('ca_ke_hoach/old-unit')?.data.trangThai).toBe('hieu_luc');
+    expect(be.audits()).toEqual([expect.objectContaining({ vaiTro: 'giamsat', chiTiet: { tu: 'dv-a', den: 'dv-b', soCaHuy: 2, huy: going } })]);
+  });
+
   it('a plan changed by another manager after it was read refuses the whole move', async () => {
     const be = new Backend({ ...BASE, ...PLANS });
     const query = be.query.bind(be);
